@@ -1,0 +1,47 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useMemo } from 'react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { Navigator } from './navigation/navigator';
+import { NavigatorView } from './navigation/navigator_view';
+import type { Services } from './platform/ports';
+import { ServicesProvider } from './platform/services_context';
+import { createAppServices } from './platform';
+import { toastBus } from './platform/device';
+import { ToastHost } from './platform/device/toast';
+import { RootPage } from './root_page';
+import { routes } from './routes';
+import { Auth } from './ui/authentication';
+
+setupIonicReact({ mode: 'md' });
+
+export const APP_TITLE = 'VORTU Driver';
+
+/** The application root: title, theme, locale, the first screen and the route table. */
+export function MyApp() {
+  const services = useMemo(() => createAppServices(), []);
+  return <AppShell services={services} />;
+}
+
+/** The app around a given set of services (tests pass memory ones). */
+export function AppShell({ services, history = true }: { services: Services; history?: boolean }) {
+  const navigator = useMemo(
+    () => new Navigator(routes, { name: '/', render: () => <RootPage auth={new Auth(services.auth)} /> }),
+    [services],
+  );
+  if (typeof document !== 'undefined') {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }
+  return (
+    <ServicesProvider services={services}>
+      <IonApp>
+        <NavigatorView navigator={navigator} history={history} />
+        {services.toast === toastBus && <ToastHost bus={toastBus} />}
+      </IonApp>
+    </ServicesProvider>
+  );
+}

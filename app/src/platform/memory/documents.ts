@@ -1,0 +1,240 @@
+import {
+  StoreError,
+  type DocSnapshot,
+  type DocumentsPort,
+  type Precondition,
+  type Unsubscribe,
+  type Write,
+} from '../ports';
+import { Real, Timestamp, type DocData, type DocValue } from '../values';
+
+type Fault = (op: 'get' | 'watch' | 'update' | 'set' | 'writeIf', path: string) => Error | undefined;
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+export function checkDocPath(path: string): void {
+  const parts = path.split('/');
+  if (parts.length % 2 !== 0 || parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw new StoreError('invalid-argument', `Not a document path: "${path}"`);
+  }
+}
+
+export function checkCollectionPath(path: string): void {
+  const parts = path.split('/');
+  if (parts.length % 2 !== 1 || parts.some((p) => p === '' || p === '.' || p === '..')) {
+    throw new StoreError('invalid-argument', `Not a collection path: "${path}"`);
+  }
+}
+
+/** A deep copy in the store's own form: non-integral plain numbers become reals. */
+export function normalize(v: DocValue): DocValue {
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new StoreError('invalid-argument', `Not a storable number: ${v}`);
+    return Number.isInteger(v) ? v : new Real(v);
+  }
+  if (v instanceof Real) return new Real(v.value);
+  if (v instanceof Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(normalize);
+  if (v !== null && typeof v === 'object') {
+    const out: DocData = {};
+    for (const [k, x] of Object.entries(v)) out[k] = normalize(x);
+    return out;
+  }
+  return v;
+}
+
+const copy = (d: DocData): DocData => normalize(d) as DocData;
+
+/** Same kind and same value: integer 1 and real 1.0 differ. */
+export function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a instanceof Real || b instanceof Real)
+    return a instanceof Real && b instanceof Real && a.value === b.value;
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return (
+      a instanceof Timestamp &&
+      b instanceof Timestamp &&
+      a.seconds === b.seconds &&
+      a.nanoseconds === b.nanoseconds
+    );
+  if (Array.isArray(a) || Array.isArray(b))
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
+    );
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => sameValue(a[k], b[k]));
+  }
+  return a === b;
+}
+
+/**
+ * An in-process document store with the behaviour of the real ones: a missing document reads as no
+ * data, update of a missing document fails, set replaces, collection streams deliver every document in
+ * ascending id order on each change, and events arrive asynchronously.
+ */
+export class MemoryDocuments implements DocumentsPort {
+  private readonly docs = new Map<string, DocData>();
+  private readonly docWatchers = new Map<string, Set<(d: DocSnapshot) => void>>();
+  private readonly colWatchers = new Map<string, Set<(d: DocSnapshot[]) => void>>();
+  /** Every write made through the port, in order (tests look at it). */
+  readonly writes: Array<{ op: string; path: string; data: DocData }> = [];
+  fault: Fault | undefined;
+
+  // ---- operator side (tests, the other parties) ----
+
+  /** Writes a document as another party would (no fault, not recorded). */
+  seed(path: string, data: DocData): void {
+    checkDocPath(path);
+    this.docs.set(path, copy(data));
+    this.changed(path);
+  }
+
+  remove(path: string): void {
+    this.docs.delete(path);
+    this.changed(path);
+  }
+
+  peek(path: string): DocData | undefined {
+    const d = this.docs.get(path);
+    return d && copy(d);
+  }
+
+  // ---- port ----
+
+  async get(path: string): Promise<DocSnapshot> {
+    checkDocPath(path);
+    await tick();
+    this.throwFault('get', path);
+    return this.snapshot(path);
+  }
+
+  watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
+    checkDocPath(path);
+    let live = true;
+    const fn = (d: DocSnapshot) => live && onNext(d);
+    void tick().then(() => {
+      if (!live) return;
+      const err = this.fault?.('watch', path);
+      if (err) {
+        live = false;
+        onError(err);
+        return;
+      }
+      add(this.docWatchers, path, fn);
+      fn(this.snapshot(path));
+    });
+    return () => {
+      live = false;
+      this.docWatchers.get(path)?.delete(fn);
+    };
+  }
+
+  watchCollection(
+    path: string,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    checkCollectionPath(path);
+    let live = true;
+    const fn = (d: DocSnapshot[]) => live && onNext(d);
+    void tick().then(() => {
+      if (!live) return;
+      const err = this.fault?.('watch', path);
+      if (err) {
+        live = false;
+        onError(err);
+        return;
+      }
+      add(this.colWatchers, path, fn);
+      fn(this.collection(path));
+    });
+    return () => {
+      live = false;
+      this.colWatchers.get(path)?.delete(fn);
+    };
+  }
+
+  async update(path: string, fields: DocData): Promise<void> {
+    checkDocPath(path);
+    await tick();
+    this.throwFault('update', path);
+    const cur = this.docs.get(path);
+    if (!cur) throw new StoreError('not-found', `No document to update: ${path}`);
+    this.docs.set(path, { ...cur, ...copy(fields) });
+    this.writes.push({ op: 'update', path, data: copy(fields) });
+    this.changed(path);
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    checkDocPath(path);
+    await tick();
+    this.throwFault('set', path);
+    this.docs.set(path, copy(data));
+    this.writes.push({ op: 'set', path, data: copy(data) });
+    this.changed(path);
+  }
+
+  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
+    checkDocPath(pre.path);
+    writes.forEach((w) => checkDocPath(w.path));
+    await tick();
+    this.throwFault('writeIf', pre.path);
+    // Everything below runs without yielding, so it is atomic with respect to every other call.
+    const cur = this.docs.get(pre.path);
+    if (!cur || !sameValue(cur[pre.field], normalize(pre.equals))) return false;
+    for (const w of writes) {
+      if (w.op === 'update' && !this.docs.has(w.path)) {
+        throw new StoreError('not-found', `No document to update: ${w.path}`);
+      }
+    }
+    for (const w of writes) {
+      const before = this.docs.get(w.path);
+      this.docs.set(w.path, w.op === 'update' ? { ...before, ...copy(w.data) } : copy(w.data));
+      this.writes.push({ op: w.op, path: w.path, data: copy(w.data) });
+    }
+    for (const w of writes) this.changed(w.path);
+    return true;
+  }
+
+  // ---- inside ----
+
+  private throwFault(op: Parameters<Fault>[0], path: string) {
+    const err = this.fault?.(op, path);
+    if (err) throw err;
+  }
+
+  private snapshot(path: string): DocSnapshot {
+    const d = this.docs.get(path);
+    return { id: idOf(path), path, data: d && copy(d) };
+  }
+
+  private collection(path: string): DocSnapshot[] {
+    const out: DocSnapshot[] = [];
+    for (const p of this.docs.keys()) if (parentOf(p) === path) out.push(this.snapshot(p));
+    return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  private changed(path: string) {
+    const docFns = [...(this.docWatchers.get(path) ?? [])];
+    const parent = parentOf(path);
+    const colFns = [...(this.colWatchers.get(parent) ?? [])];
+    if (docFns.length === 0 && colFns.length === 0) return;
+    void tick().then(() => {
+      const snap = this.snapshot(path);
+      docFns.forEach((f) => f(snap));
+      if (colFns.length) {
+        const docs = this.collection(parent);
+        colFns.forEach((f) => f(docs));
+      }
+    });
+  }
+}
+
+function add<T>(m: Map<string, Set<T>>, k: string, v: T) {
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(v);
+}
+
+const tick = () => new Promise<void>((r) => setTimeout(r, 0));

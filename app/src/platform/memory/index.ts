@@ -1,0 +1,56 @@
+import type { Services } from '../ports';
+import { MemoryDocuments } from './documents';
+import {
+  FakeClock,
+  MemoryAuth,
+  MemoryDialer,
+  MemoryFiles,
+  MemoryLocation,
+  MemoryLog,
+  MemoryMap,
+  MemoryPicker,
+  MemoryPushHub,
+  MemoryToast,
+  type MemoryPush,
+} from './others';
+
+export * from './documents';
+export * from './others';
+
+export interface MemoryServices extends Services {
+  readonly auth: MemoryAuth;
+  readonly documents: MemoryDocuments;
+  readonly files: MemoryFiles;
+  readonly push: MemoryPush;
+  readonly location: MemoryLocation;
+  readonly map: MemoryMap;
+  readonly picker: MemoryPicker;
+  readonly dialer: MemoryDialer;
+  readonly toast: MemoryToast;
+  readonly log: MemoryLog;
+  readonly clock: FakeClock;
+  readonly hub: MemoryPushHub;
+}
+
+/** A full set of in-process services; pass `hub` to put several devices on one push service. */
+export function createMemoryServices(
+  opts: { hub?: MemoryPushHub; documents?: MemoryDocuments } = {},
+): MemoryServices {
+  const hub = opts.hub ?? new MemoryPushHub();
+  let n = 0;
+  return {
+    auth: new MemoryAuth(),
+    documents: opts.documents ?? new MemoryDocuments(),
+    files: new MemoryFiles(),
+    push: hub.device(),
+    location: new MemoryLocation(),
+    map: new MemoryMap(),
+    picker: new MemoryPicker(),
+    dialer: new MemoryDialer(),
+    toast: new MemoryToast(),
+    log: new MemoryLog(),
+    clock: new FakeClock(),
+    hub,
+    newId: () => `id${++n}`,
+  };
+}

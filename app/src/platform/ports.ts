@@ -1,0 +1,218 @@
+// The outside services the app relies on: one small interface per service, named for what the screens
+// use. Adapters live in local/, firebase/, memory/ and device/; screens only ever see these types.
+import type { ReactNode } from 'react';
+import type { DocData, DocValue } from './values';
+
+export type Unsubscribe = () => void;
+
+// ---- auth -------------------------------------------------------------------------------------------
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+}
+
+/** A failed auth call; `code` is e.g. "ERROR_WRONG_PASSWORD" (see AUTH_ERROR_CODES). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export const AUTH_ERROR_CODES = [
+  'ERROR_USER_DISABLED',
+  'ERROR_WRONG_PASSWORD',
+  'ERROR_INVALID_EMAIL',
+  'ERROR_USER_NOT_FOUND',
+] as const;
+
+export interface AuthPort {
+  /** The signed-in user as last known to the client (not refreshed), or null. */
+  currentUser(): Promise<AuthUser | null>;
+  /** Rejects with an AuthError. */
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /** Refreshes the signed-in user from the service and answers with the fresh record. */
+  reload(): Promise<AuthUser | null>;
+  sendEmailVerification(): Promise<void>;
+}
+
+// ---- documents --------------------------------------------------------------------------------------
+
+export interface DocSnapshot {
+  /** The document id (last path segment). */
+  readonly id: string;
+  readonly path: string;
+  /** undefined when the document does not exist. */
+  readonly data: DocData | undefined;
+}
+
+/** A write that the store refused or could not make. `code` is e.g. "not-found", "permission-denied". */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export type Write = { readonly op: 'update' | 'set'; readonly path: string; readonly data: DocData };
+
+/** Holds when `field` of the document at `path` exists and equals `equals` (same kind and value). */
+export interface Precondition {
+  readonly path: string;
+  readonly field: string;
+  readonly equals: DocValue;
+}
+
+export interface DocumentsPort {
+  get(path: string): Promise<DocSnapshot>;
+  /** Delivers the document now and on every change; onError ends the stream. */
+  watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Delivers all documents of a (sub-)collection, ascending by id, now and on every change. */
+  watchCollection(
+    path: string,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Merges fields into an existing document; rejects with StoreError "not-found" when it is missing. */
+  update(path: string, fields: DocData): Promise<void>;
+  /** Writes exactly these fields, creating or replacing the document. */
+  set(path: string, data: DocData): Promise<void>;
+  /**
+   * One atomic read-check-write: when the precondition holds, applies every write together and answers
+   * true; otherwise writes nothing and answers false. Never fails because of contention.
+   */
+  writeIf(precondition: Precondition, writes: readonly Write[]): Promise<boolean>;
+}
+
+// ---- files ------------------------------------------------------------------------------------------
+
+export interface FilesPort {
+  upload(objectPath: string, file: Blob): Promise<void>;
+  downloadUrl(objectPath: string): Promise<string>;
+}
+
+// ---- push -------------------------------------------------------------------------------------------
+
+/** A received push message as a map; its entry `data` holds the message's data keys. */
+export type PushMessage = { readonly [key: string]: unknown };
+export type PushHandler = (message: PushMessage) => Promise<void> | void;
+
+export interface PushHandlers {
+  /** A message arrived while the app is in the foreground. */
+  onMessage: PushHandler;
+  /** The app was started by opening the message's notification. */
+  onLaunch: PushHandler;
+  /** The app was brought back from the background by opening the message's notification. */
+  onResume: PushHandler;
+}
+
+export interface PushPort {
+  getToken(): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Installs the three handlers, replacing any installed before. */
+  configure(handlers: PushHandlers): void;
+}
+
+// ---- device -----------------------------------------------------------------------------------------
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationPort {
+  getCurrentPosition(): Promise<LatLng>;
+  /** Every position the device reports; errors are reported and the stream keeps running. */
+  watchPosition(onPosition: (position: LatLng) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Great-circle distance in metres. */
+  distanceBetween(from: LatLng, to: LatLng): Promise<number>;
+}
+
+export interface CameraPosition {
+  readonly target: LatLng;
+  /** Familiar web-map zoom levels (the MapLibre adapter converts). */
+  readonly zoom: number;
+  readonly tilt: number;
+  readonly bearing: number;
+}
+
+export interface MapMarker {
+  readonly id: string;
+  readonly position: LatLng;
+  /** Image URL (application asset); undefined draws the map's default marker. */
+  readonly icon?: string;
+  /** Anchor as a fraction of the image, default bottom centre (0.5, 1). */
+  readonly anchor?: readonly [number, number];
+}
+
+export interface MapController {
+  animateCamera(position: CameraPosition): Promise<void>;
+}
+
+export interface MapViewProps {
+  readonly initialCamera: CameraPosition;
+  readonly markers: readonly MapMarker[];
+  /** Called once, when the map exists. */
+  readonly onMapCreated: (controller: MapController) => void;
+}
+
+export interface MapPort {
+  /** The map view component for this platform. */
+  View(props: MapViewProps): ReactNode;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedImage {
+  readonly file: Blob;
+  /** The picked file's base name, e.g. "IMG_0001.jpg". */
+  readonly name: string;
+}
+
+export interface PickerPort {
+  /** Resolves null when the driver cancels. */
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
+}
+
+export interface DialerPort {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<void>;
+}
+
+export interface ToastPort {
+  show(text: string): void;
+}
+
+export interface LogPort {
+  log(line: string): void;
+}
+
+export interface ClockPort {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): Unsubscribe;
+}
+
+export interface Services {
+  readonly auth: AuthPort;
+  readonly documents: DocumentsPort;
+  readonly files: FilesPort;
+  readonly push: PushPort;
+  readonly location: LocationPort;
+  readonly map: MapPort;
+  readonly picker: PickerPort;
+  readonly dialer: DialerPort;
+  readonly toast: ToastPort;
+  readonly log: LogPort;
+  readonly clock: ClockPort;
+  /** A fresh unique id (for object names and the like). */
+  readonly newId: () => string;
+}

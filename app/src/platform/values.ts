@@ -1,0 +1,58 @@
+// Typed document values. The document store keeps integers and reals apart, so a stored real 5.0 must
+// not come back as the integer 5. A plain JS number is an integer when it is integral and a real
+// otherwise; `Real` marks a real explicitly (needed for integral reals). Stores always hand reals back
+// as `Real`, integers as plain numbers.
+
+export class Real {
+  constructor(readonly value: number) {}
+}
+
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
+      throw new RangeError(`Invalid timestamp (${seconds}s, ${nanoseconds}ns)`);
+    }
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+}
+
+export type DocValue =
+  string | number | Real | boolean | null | Timestamp | DocValue[] | { [field: string]: DocValue };
+
+export type DocData = { [field: string]: DocValue };
+
+export const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+export const isReal = (v: unknown): boolean =>
+  v instanceof Real || (typeof v === 'number' && !Number.isInteger(v));
+export const isNumber = (v: unknown): boolean => typeof v === 'number' || v instanceof Real;
+
+/** The numeric value of an integer or a real, or undefined for anything else. */
+export function numericValue(v: unknown): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v instanceof Real) return v.value;
+  return undefined;
+}

@@ -1,0 +1,33 @@
+// The screens that are reached by replacing or pushing directly (not by route name).
+import type { Screen } from './navigation/navigator';
+import { LoginSignUpPage } from './ui/login_signup_page';
+import { EmailAndPasswordSignInPage } from './ui/email_and_password_sign_in_page';
+import { NotifyUserOnEmailAndPasswordSentToEmail } from './ui/notify_user_that_email_confirmation_link_has_been_sent_to_email_page';
+import { SetUpProfilePhotoPage } from './ui/setup_profile_photo_page';
+import { SetUpBioPage } from './ui/setup_bio_page';
+import { MyHomePage } from './ui/home/my_home_page';
+import { TrackYourEarningsPage } from './notification_pages/track_your_earnings';
+import { ViewAllComplimentsPage } from './notification_pages/view_all_compliments_page';
+
+export const screens = {
+  loginSignUp: (): Screen => ({ name: 'LoginSignUpPage', render: () => <LoginSignUpPage /> }),
+  signIn: (): Screen => ({
+    name: 'EmailAndPasswordSignInPage',
+    render: () => <EmailAndPasswordSignInPage />,
+  }),
+  verifyEmail: (): Screen => ({
+    name: 'NotifyUserOnEmailAndPasswordSentToEmail',
+    render: () => <NotifyUserOnEmailAndPasswordSentToEmail />,
+  }),
+  setUpPhoto: (): Screen => ({ name: 'SetUpProfilePhotoPage', render: () => <SetUpProfilePhotoPage /> }),
+  setUpBio: (): Screen => ({ name: 'SetUpBioPage', render: () => <SetUpBioPage /> }),
+  home: (): Screen => ({ name: 'MyHomePage', render: () => <MyHomePage /> }),
+  trackYourEarnings: (): Screen => ({
+    name: 'TrackYourEarningsPage',
+    render: () => <TrackYourEarningsPage />,
+  }),
+  viewAllCompliments: (): Screen => ({
+    name: 'ViewAllComplimentsPage',
+    render: () => <ViewAllComplimentsPage />,
+  }),
+};

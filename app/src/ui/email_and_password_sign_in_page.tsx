@@ -1,0 +1,5 @@
+import { BarePage } from '../components/bare_page';
+
+export function EmailAndPasswordSignInPage() {
+  return <BarePage title="EmailAndPasswordSignInPage" />;
+}
