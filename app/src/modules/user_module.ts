@@ -1,0 +1,23 @@
+import type { DocumentsPort } from '../platform/ports';
+import { UserModel } from '../modals/user_model';
+import type { Auth } from '../ui/authentication';
+
+/** Holds the signed-in driver's objects and tells its listeners when they change. */
+export class UserModule {
+  private readonly listeners = new Set<() => void>();
+  userModel = new UserModel();
+
+  constructor(
+    readonly auth: Auth,
+    readonly firestore: DocumentsPort,
+  ) {}
+
+  addListener(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  notifyListeners(): void {
+    for (const l of this.listeners) l();
+  }
+}
