@@ -1,8 +1,21 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './build/service_worker_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    serviceWorker([
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/maskable-512.png',
+      '/assets/images/logo.jpeg',
+      '/assets/images/car.jpg',
+      '/assets/images/car3.png',
+      '/assets/images/avatar.png',
+    ]),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,
