@@ -20,6 +20,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages declare no side-effect freedom, which pulls every component into the bundle.
+        // Their JS modules are free of side effects that matter; CSS keeps its own.
+        moduleSideEffects: (id: string) =>
+          !/node_modules[\\/](@ionic|@stencil|ionicons)[\\/].*\.m?js$/.test(id),
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
