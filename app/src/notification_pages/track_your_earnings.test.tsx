@@ -8,6 +8,7 @@ import { ServicesProvider } from '../platform/services_context';
 import { Timestamp, type DocData } from '../platform/values';
 import { routes } from '../routes';
 import { screens } from '../screens';
+import { ionButton } from '../ui/earnings/testing';
 
 const UID = 'driver1';
 const COL = `drivers/${UID}/transactions`;
@@ -115,7 +116,7 @@ describe('TrackYourEarningsPage', () => {
   it('goes back to the screen below', async () => {
     const nav = openPage(signedIn());
     await screen.findByText(/You haven't made any earnings yet/);
-    fireEvent.click(screen.getByLabelText('Back'));
+    fireEvent.click(await ionButton('Back'));
     expect(nav.top.name).toBe('below');
     expect(screen.queryByText('Track Earnings')).not.toBeInTheDocument();
   });
