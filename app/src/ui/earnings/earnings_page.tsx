@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
-import { backspace, bulb, chevronForward, helpCircleOutline } from 'ionicons/icons';
+import { arrowBack, bulb, chevronForward, helpCircleOutline } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/navigator_view';
 import './earnings.css';
 
@@ -23,7 +23,7 @@ export function EarningsView() {
         <div className="vortu-earnings-band">
           <div className="vortu-earnings-band-row">
             <IonButton fill="clear" color="light" aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={backspace} />
+              <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
             <span className="vortu-earnings-band-title">Earnings</span>
             <IonIcon className="vortu-earnings-band-help" icon={helpCircleOutline} aria-label="Help" />
