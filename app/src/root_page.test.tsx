@@ -8,6 +8,6 @@ describe('start-up gate', () => {
     const services = createMemoryServices();
     render(<AppShell services={services} history={false} />);
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
-    expect(await screen.findByText('LoginSignUpPage', { selector: 'ion-content' })).toBeInTheDocument();
+    expect(await screen.findByText('Hey There')).toBeInTheDocument();
   });
 });
