@@ -36,7 +36,13 @@ export function EmailAndPasswordSignInPage() {
     <IonPage>
       <IonContent>
         <div className="onboarding-body" aria-busy={view._isSigningIn}>
-          <div className="onboarding-stack" inert={view._isSigningIn}>
+          {/* A form for password managers; it never submits itself. */}
+          <form
+            className="onboarding-stack"
+            inert={view._isSigningIn}
+            noValidate
+            onSubmit={(e) => e.preventDefault()}
+          >
             <CircleLogo hero="vortu_logo" />
             <div className="onboarding-field">
               <label className="onboarding-field-label" htmlFor="sign-in-email">
@@ -86,7 +92,7 @@ export function EmailAndPasswordSignInPage() {
                 <button
                   type="button"
                   className="onboarding-icon-button"
-                  aria-label={view._isPasswordVisible ? 'Hide password' : 'Show password'}
+                  aria-label={view._isPasswordVisible ? 'Hide characters' : 'Show characters'}
                   onClick={() => state.togglePasswordVisibility()}
                 >
                   <IonIcon icon={view._isPasswordVisible ? eyeOutline : eyeOffOutline} />
@@ -105,7 +111,7 @@ export function EmailAndPasswordSignInPage() {
             >
               Sign In
             </IonButton>
-          </div>
+          </form>
           {view._isSigningIn && (
             <>
               <BodyScrim />

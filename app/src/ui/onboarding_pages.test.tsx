@@ -107,9 +107,9 @@ describe('sign-in page', () => {
     signInPage();
     const field = top().getByLabelText('Password');
     expect(field).toHaveAttribute('type', 'password');
-    await click(top().getByRole('button', { name: 'Show password' }));
+    await click(top().getByRole('button', { name: 'Show characters' }));
     expect(field).toHaveAttribute('type', 'text');
-    await click(top().getByRole('button', { name: 'Hide password' }));
+    await click(top().getByRole('button', { name: 'Hide characters' }));
     expect(field).toHaveAttribute('type', 'password');
   });
 
