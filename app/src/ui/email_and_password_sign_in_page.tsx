@@ -52,7 +52,8 @@ export function EmailAndPasswordSignInPage() {
                 <IonIcon icon={mailOutline} aria-hidden="true" />
                 <input
                   id="sign-in-email"
-                  type="email"
+                  // Not type="email": browsers trim and rewrite that value, and the address must be checked as typed.
+                  type="text"
                   inputMode="email"
                   enterKeyHint="next"
                   autoComplete="username"

@@ -61,9 +61,9 @@ describe('sign-in page', () => {
     return { s, nav, type };
   }
 
-  it('shows both field messages at once and sends nothing', async () => {
+  it('checks the address as typed, shows both field messages at once and sends nothing', async () => {
     const { nav, type } = signInPage();
-    type('Email Address', 'jane@localhost');
+    type('Email Address', 'jane@vortu.co.ke ');
     await click(top().getByText('Sign In'));
     expect(top().getByText('Please enter a valid email address')).toBeInTheDocument();
     expect(top().getByText("Please enter your account's password")).toBeInTheDocument();
