@@ -210,6 +210,22 @@ describe('photo set-up page', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['SetUpBioPage']);
   });
 
+  it('"SKIP" during an upload leads on at once; the upload still stores the photo', async () => {
+    const s = services({ verified: true });
+    const held = deferred<void>();
+    const upload = s.files.upload.bind(s.files);
+    s.files.upload = (path, file) => held.promise.then(() => upload(path, file));
+    const nav = show(screens.setUpPhoto(), s);
+    s.picker.answers.push(image);
+    await click(top().getByRole('button', { name: 'Choose your profile picture' }));
+    await click(screen.getByRole('button', { name: 'Camera' }));
+    await click(top().getByText('SKIP'));
+    expect(nav.stack.map((e) => e.name)).toEqual(['SetUpBioPage']);
+    held.resolve();
+    await flush();
+    expect(s.documents.peek('drivers/d1')?.dp).toBe(await s.files.downloadUrl('d1/id1_me.png'));
+  });
+
   it('dismissing the sheet picks nothing', async () => {
     const s = services({ verified: true });
     show(screens.setUpPhoto(), s);
