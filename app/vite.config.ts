@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firebaseWorkerSdk()],
   build: {
     target: 'es2022',
     sourcemap: false,
