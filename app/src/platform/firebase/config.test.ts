@@ -23,6 +23,7 @@ describe('Firebase settings', () => {
       },
       vapidKey: undefined,
       topicsUrl: DEFAULT_TOPICS_URL,
+      emulatorHost: undefined,
     });
     const more = {
       ...full,

@@ -14,6 +14,8 @@ export interface FirebaseSettings {
   readonly vapidKey: string | undefined;
   /** Where the topic function answers (the hosting rewrite in firebase.json by default). */
   readonly topicsUrl: string;
+  /** Host of the local Firebase emulators (default ports), for trying the app without a project. */
+  readonly emulatorHost: string | undefined;
 }
 
 const REQUIRED = {
@@ -44,5 +46,6 @@ export function readFirebaseSettings(env: Readonly<Record<string, unknown>>): Fi
     app,
     vapidKey: text('VITE_FIREBASE_VAPID_KEY'),
     topicsUrl: text('VITE_FIREBASE_TOPICS_URL') ?? DEFAULT_TOPICS_URL,
+    emulatorHost: text('VITE_FIREBASE_EMULATOR_HOST'),
   };
 }

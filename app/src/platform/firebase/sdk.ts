@@ -2,6 +2,7 @@
 // out of builds that use another cloud.
 import { initializeApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   getAuth,
   reload,
   sendEmailVerification,
@@ -11,6 +12,7 @@ import {
 } from 'firebase/auth';
 import {
   collection,
+  connectFirestoreEmulator,
   doc,
   documentId,
   FieldPath,
@@ -27,7 +29,14 @@ import {
   type Firestore,
   type Transaction,
 } from 'firebase/firestore';
-import { getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
 import {
   AuthError,
@@ -305,13 +314,17 @@ export interface FirebaseClients {
 
 export function connect(settings: FirebaseSettings, bridge: PushBridge, baseUrl: string): FirebaseClients {
   const app = initializeApp(settings.app);
-  const auth = new FirebaseAuth(getAuth(app));
+  const sdkAuth = getAuth(app);
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  const host = settings.emulatorHost;
+  if (host) {
+    connectAuthEmulator(sdkAuth, `http://${host}:9099`, { disableWarnings: true });
+    connectFirestoreEmulator(db, host, 8080);
+    connectStorageEmulator(storage, host, 9199);
+  }
+  const auth = new FirebaseAuth(sdkAuth);
   const push = new FirebasePushClient(settings, auth, () => getMessaging(app), bridge, baseUrl);
   push.start();
-  return {
-    auth,
-    documents: new FirebaseDocuments(getFirestore(app)),
-    files: new FirebaseFiles(getStorage(app)),
-    push,
-  };
+  return { auth, documents: new FirebaseDocuments(db), files: new FirebaseFiles(storage), push };
 }
