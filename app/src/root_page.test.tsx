@@ -152,7 +152,7 @@ describe('AppShell', () => {
   it('starts on the gate and shows a visitor the welcome page', async () => {
     render(<AppShell services={servicesWith('nobody')} history={false} />);
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
-    expect(await screen.findByText('LoginSignUpPage', { selector: 'ion-content' })).toBeInTheDocument();
+    expect(await screen.findByText('Hey There')).toBeInTheDocument();
   });
 
   it('titles the document and declares the en-US locale', async () => {
