@@ -99,11 +99,9 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         .send({ error: { code: 'resource-exhausted', message: 'The file is larger than 10 MB.' } });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply
-        .status(415)
-        .send({
-          error: { code: 'unsupported-media-type', message: 'This kind of content is not accepted here.' },
-        });
+      return reply.status(415).send({
+        error: { code: 'unsupported-media-type', message: 'This kind of content is not accepted here.' },
+      });
     }
     if (err.statusCode && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: { code: 'invalid-argument', message: err.message } });
