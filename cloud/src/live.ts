@@ -164,7 +164,10 @@ class LiveConn {
       this.watches.set(id, w);
       this.deliver(id, w);
     } catch (e) {
-      const err = e instanceof CloudError || e instanceof StoreError ? e : new CloudError('internal', (e as Error).message);
+      const err =
+        e instanceof CloudError || e instanceof StoreError
+          ? e
+          : new CloudError('internal', (e as Error).message);
       this.send({ t: 'fail', id, code: err.code, message: err.message });
     }
   }
