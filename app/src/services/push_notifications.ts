@@ -1,9 +1,58 @@
 // The app's one door to the push service (the ride topic, the device token) and the ride claim.
 // The module-wide clients are the ports handed in by the caller.
+import type { LogPort, PushPort } from '../platform/ports';
 
 /** The only topic the app uses. */
 export const RIDE_TOPIC = 'Ride';
 
-// getToken, subscribe, unsubscribe: built with the home screen.
+export type PushPorts = { readonly push: PushPort; readonly log: LogPort };
+
+/** Asks for the device's push token and writes it to the developer log; rejects when it cannot be had. */
+export async function getToken({ push, log }: PushPorts): Promise<string> {
+  const token = await push.getToken();
+  log.log(token);
+  return token;
+}
+
+// Topic changes of one device run one after another: the service may answer two requests out of
+// order, and a quick join-then-leave must not end joined.
+const topicQueues = new WeakMap<PushPort, Promise<unknown>>();
+
+function queued(push: PushPort, op: () => Promise<void>): Promise<void> {
+  const previous = topicQueues.get(push) ?? Promise.resolve();
+  const next = previous.then(op);
+  topicQueues.set(
+    push,
+    next.catch(() => {}),
+  );
+  return next;
+}
+
+/**
+ * Joins the topic "Ride". Callers need not wait: the result tells those who care whether the device
+ * joined (true) or the service refused (false, with a log line); it never rejects.
+ */
+export function subscribe({ push, log }: PushPorts): Promise<boolean> {
+  return queued(push, () => push.subscribeToTopic(RIDE_TOPIC)).then(
+    () => true,
+    (e: unknown) => {
+      log.log(`Unable to subscribe to topic ${RIDE_TOPIC}: ${errorText(e)}`);
+      return false;
+    },
+  );
+}
+
+/** Leaves the topic "Ride"; like `subscribe`, answers whether it worked and never rejects. */
+export function unsubscribe({ push, log }: PushPorts): Promise<boolean> {
+  return queued(push, () => push.unsubscribeFromTopic(RIDE_TOPIC)).then(
+    () => true,
+    (e: unknown) => {
+      log.log(`Unable to unsubscribe from topic ${RIDE_TOPIC}: ${errorText(e)}`);
+      return false;
+    },
+  );
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // response (the ride claim): built with the ride.
