@@ -15,17 +15,29 @@ export async function getToken({ push, log }: PushPorts): Promise<string> {
 }
 
 // Topic changes of one device run one after another: the service may answer two requests out of
-// order, and a quick join-then-leave must not end joined.
+// order, and a quick join-then-leave must not end joined. Each success is remembered, so that a refused
+// change can be answered with what is known to be true.
 const topicQueues = new WeakMap<PushPort, Promise<unknown>>();
+const memberships = new WeakMap<PushPort, boolean>();
 
-function queued(push: PushPort, op: () => Promise<void>): Promise<void> {
+function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<boolean> {
   const previous = topicQueues.get(push) ?? Promise.resolve();
-  const next = previous.then(op);
-  topicQueues.set(
-    push,
-    next.catch(() => {}),
-  );
-  return next;
+  const done = previous
+    .then(() => (join ? push.subscribeToTopic(RIDE_TOPIC) : push.unsubscribeFromTopic(RIDE_TOPIC)))
+    .then(
+      () => {
+        memberships.set(push, join);
+        return true;
+      },
+      (e: unknown) => {
+        log.log(
+          `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorText(e)}`,
+        );
+        return false;
+      },
+    );
+  topicQueues.set(push, done);
+  return done;
 }
 
 /**
@@ -33,24 +45,17 @@ function queued(push: PushPort, op: () => Promise<void>): Promise<void> {
  * joined (true) or the service refused (false, with a log line); it never rejects.
  */
 export function subscribe({ push, log }: PushPorts): Promise<boolean> {
-  return queued(push, () => push.subscribeToTopic(RIDE_TOPIC)).then(
-    () => true,
-    (e: unknown) => {
-      log.log(`Unable to subscribe to topic ${RIDE_TOPIC}: ${errorText(e)}`);
-      return false;
-    },
-  );
+  return changeMembership(push, log, true);
 }
 
 /** Leaves the topic "Ride"; like `subscribe`, answers whether it worked and never rejects. */
 export function unsubscribe({ push, log }: PushPorts): Promise<boolean> {
-  return queued(push, () => push.unsubscribeFromTopic(RIDE_TOPIC)).then(
-    () => true,
-    (e: unknown) => {
-      log.log(`Unable to unsubscribe from topic ${RIDE_TOPIC}: ${errorText(e)}`);
-      return false;
-    },
-  );
+  return changeMembership(push, log, false);
+}
+
+/** Whether the device is in the topic as of the last change that succeeded; undefined before any. */
+export function knownRideTopicMembership(push: PushPort): boolean | undefined {
+  return memberships.get(push);
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -20,7 +20,12 @@ import type {
 } from '../../platform/ports';
 import { optionalText } from '../../modals/fields';
 import { Driver } from '../../modules/driver';
-import { getToken, subscribe, unsubscribe } from '../../services/push_notifications';
+import {
+  getToken,
+  knownRideTopicMembership,
+  subscribe,
+  unsubscribe,
+} from '../../services/push_notifications';
 import { textForm } from '../../services/text_form';
 
 export const BLUE = '#2196F3';
@@ -404,7 +409,10 @@ export class HomeState implements HomeContext {
 
   // ---- controls ----
 
-  /** The GO button: joins or leaves the ride topic; a refused change is undone and said. */
+  /**
+   * The GO button: joins or leaves the ride topic and shows the new state at once. When the service
+   * refuses, the switch goes back to what is known to be true and says so.
+   */
   toggleOnline(): void {
     const online = !this.isOnline;
     const turn = ++this.switchTurn;
@@ -413,7 +421,9 @@ export class HomeState implements HomeContext {
     void done.then((ok) => {
       // A later tap or the ride flow has moved on: this answer no longer speaks for the switch.
       if (ok || this.disposed || turn !== this.switchTurn || this.isOnline !== online) return;
-      this.setState(() => (this.isOnline = !online));
+      const known = knownRideTopicMembership(this._messaging) ?? !online;
+      if (known === online) return;
+      this.setState(() => (this.isOnline = known));
       this.services.toast.show(online ? UNABLE_TO_GO_ONLINE : UNABLE_TO_GO_OFFLINE);
     });
   }
