@@ -1,0 +1,37 @@
+// Test helpers: a signed-in driver on memory services, and one screen rendered on a navigation stack.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Navigator } from '../../navigation/navigator';
+import { NavigatorView } from '../../navigation/navigator_view';
+import { createMemoryServices, type MemoryServices } from '../../platform/memory';
+import { ServicesProvider } from '../../platform/services_context';
+import type { DocData } from '../../platform/values';
+import { routes } from '../../routes';
+
+export const DRIVER_ID = 'driver-1';
+
+/** Memory services with a signed-in driver; `driver` seeds `drivers/<uid>` unless it is null. */
+export function signedInDriver(driver: DocData | null = {}): MemoryServices {
+  const services = createMemoryServices();
+  services.auth.addAccount({
+    uid: DRIVER_ID,
+    email: 'driver@vortu.test',
+    password: 'secret1',
+    emailVerified: true,
+  });
+  services.auth.signInAs('driver@vortu.test');
+  if (driver) services.documents.seed(`drivers/${DRIVER_ID}`, driver);
+  return services;
+}
+
+/** Renders `screen` on top of a base screen, so pops and pushes can be watched on `navigator`. */
+export function renderOnStack(services: MemoryServices, name: string, screen: () => ReactNode) {
+  const navigator = new Navigator(routes, { name: 'below', render: () => <div>below</div> });
+  void navigator.push({ name, render: screen });
+  const view = render(
+    <ServicesProvider services={services}>
+      <NavigatorView navigator={navigator} history={false} />
+    </ServicesProvider>,
+  );
+  return { ...view, navigator, names: () => navigator.stack.map((e) => e.name) };
+}
