@@ -10,8 +10,11 @@ import { routes } from '../../routes';
 
 export const DRIVER_ID = 'driver-1';
 
-/** Memory services with a signed-in driver; `driver` seeds `drivers/<uid>` unless it is null. */
-export function signedInDriver(driver: DocData | null = {}): MemoryServices {
+/**
+ * Memory services with a driver account, signed in unless `signedIn` is false; `driver` seeds
+ * `drivers/<uid>` unless it is null.
+ */
+export function signedInDriver(driver: DocData | null = {}, { signedIn = true } = {}): MemoryServices {
   const services = createMemoryServices();
   services.auth.addAccount({
     uid: DRIVER_ID,
@@ -19,7 +22,7 @@ export function signedInDriver(driver: DocData | null = {}): MemoryServices {
     password: 'secret1',
     emailVerified: true,
   });
-  services.auth.signInAs('driver@vortu.test');
+  if (signedIn) services.auth.signInAs('driver@vortu.test');
   if (driver) services.documents.seed(`drivers/${DRIVER_ID}`, driver);
   return services;
 }
@@ -34,4 +37,21 @@ export function renderOnStack(services: MemoryServices, name: string, screen: ()
     </ServicesProvider>,
   );
   return { ...view, navigator, names: () => navigator.stack.map((e) => e.name) };
+}
+
+/** Counts the live document streams open on `services.documents` from now on, by path prefix. */
+export function countOpenStreams(services: MemoryServices) {
+  const open = new Map<string, number>();
+  const watch = services.documents.watch.bind(services.documents);
+  services.documents.watch = (path, onNext, onError) => {
+    open.set(path, (open.get(path) ?? 0) + 1);
+    const stop = watch(path, onNext, onError);
+    let stopped = false;
+    return () => {
+      if (!stopped) open.set(path, (open.get(path) ?? 1) - 1);
+      stopped = true;
+      stop();
+    };
+  };
+  return (prefix = '') => [...open].filter(([p]) => p.startsWith(prefix)).reduce((n, [, c]) => n + c, 0);
 }
