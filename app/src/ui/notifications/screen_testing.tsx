@@ -1,5 +1,5 @@
 // Test helpers: a signed-in driver on memory services, and one screen rendered on a navigation stack.
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
@@ -28,14 +28,21 @@ export function signedInDriver(driver: DocData | null = {}, { signedIn = true } 
 }
 
 /** Renders `screen` on top of a base screen, so pops and pushes can be watched on `navigator`. */
-export function renderOnStack(services: MemoryServices, name: string, screen: () => ReactNode) {
+export function renderOnStack(
+  services: MemoryServices,
+  name: string,
+  screen: () => ReactNode,
+  { history = false } = {},
+) {
   const navigator = new Navigator(routes, { name: 'below', render: () => <div>below</div> });
-  void navigator.push({ name, render: screen });
+  if (!history) void navigator.push({ name, render: screen });
   const view = render(
     <ServicesProvider services={services}>
-      <NavigatorView navigator={navigator} history={false} />
+      <NavigatorView navigator={navigator} history={history} />
     </ServicesProvider>,
   );
+  // With history bound, push after binding so browser back has an entry to go back through.
+  if (history) act(() => void navigator.push({ name, render: screen }));
   return { ...view, navigator, names: () => navigator.stack.map((e) => e.name) };
 }
 

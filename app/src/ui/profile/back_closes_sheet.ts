@@ -1,28 +1,47 @@
 import { useEffect, useRef } from 'react';
 
-// A sheet that is open takes the next back action (browser or hardware back) for itself, so back closes
-// the sheet and leaves the screen under it alone. Each open sheet adds one history entry; this listener is
-// installed at load, before the navigator's, so it sees every popstate first.
+// While a sheet is open, one extra history entry stands for it, so browser or hardware back closes the
+// sheet and leaves the screen under it alone. The listener is installed at load, before the navigator's,
+// and takes the popstate events that belong to sheets. History moves are asynchronous, so at most one
+// of our own moves is in flight; opening or closing meanwhile is settled when it lands.
 const openSheets: Array<() => void> = [];
-let ownPops = 0;
+let entryPushed = false;
+let backInFlight = false;
+
+function settle(): void {
+  if (backInFlight || typeof window === 'undefined') return;
+  const wanted = openSheets.length > 0;
+  if (wanted && !entryPushed) {
+    window.history.pushState(window.history.state, '');
+    entryPushed = true;
+  } else if (!wanted && entryPushed) {
+    entryPushed = false;
+    backInFlight = true;
+    window.history.back();
+  }
+}
 
 if (typeof window !== 'undefined') {
   window.addEventListener(
     'popstate',
     (event) => {
-      if (ownPops > 0) {
-        ownPops--;
+      if (backInFlight) {
+        backInFlight = false;
         event.stopImmediatePropagation();
-        return;
-      }
-      const close = openSheets.pop();
-      if (close) {
+        settle();
+      } else if (entryPushed) {
+        entryPushed = false;
         event.stopImmediatePropagation();
-        close();
+        openSheets[openSheets.length - 1]?.();
       }
     },
     true,
   );
+}
+
+/** True when none of our own history moves is still in flight. */
+export function sheetHistoryIdle(): boolean {
+  return !backInFlight;
 }
 
 /** While `open`, back runs `close`; closing by any other means gives the history entry back. */
@@ -33,19 +52,12 @@ export function useBackClosesSheet(open: boolean, close: () => void): void {
   });
   useEffect(() => {
     if (!open) return;
-    let closedByBack = false;
-    const onBack = () => {
-      closedByBack = true;
-      closeRef.current();
-    };
+    const onBack = () => closeRef.current();
     openSheets.push(onBack);
-    window.history.pushState(window.history.state, '');
+    settle();
     return () => {
-      if (closedByBack) return;
-      const i = openSheets.indexOf(onBack);
-      if (i >= 0) openSheets.splice(i, 1);
-      ownPops++;
-      window.history.back();
+      openSheets.splice(openSheets.indexOf(onBack), 1);
+      settle();
     };
   }, [open]);
 }
