@@ -1,28 +1,24 @@
 import { IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
-/** What a view fed by a stream has to show: nothing yet, a failure, or a value. */
+/** What a view fed by a stream knows so far. */
 export type LiveState<T> =
   | { readonly status: 'waiting' }
-  | { readonly status: 'failed'; readonly error?: unknown }
+  | { readonly status: 'failed'; readonly error?: Error }
   | { readonly status: 'showing'; readonly value: T };
 
-export const waiting = { status: 'waiting' } as const;
-export const failed = (error?: unknown): LiveState<never> => ({ status: 'failed', error });
-export const showing = <T,>(value: T): LiveState<T> => ({ status: 'showing', value });
-
-const centred = {
-  height: '100%',
-  minHeight: '160px',
+const centred: CSSProperties = {
+  minHeight: '100%',
   display: 'flex',
+  flexDirection: 'column',
   alignItems: 'center',
   justifyContent: 'center',
   textAlign: 'center',
-  padding: '16px',
+  padding: 16,
   boxSizing: 'border-box',
-} as const;
+};
 
-/** The three faces of a live view: a centred progress indicator, the centred error text, or the value. */
+/** The three faces of a live view: a centred progress indicator, a centred error text, or the content. */
 export function LiveView<T>({
   state,
   errorText,
@@ -32,19 +28,25 @@ export function LiveView<T>({
   errorText: string;
   render: (value: T) => ReactNode;
 }) {
-  if (state.status === 'waiting') {
-    return (
-      <div style={centred}>
-        <IonSpinner aria-label="Loading" />
-      </div>
-    );
+  switch (state.status) {
+    case 'failed':
+      return (
+        <div style={centred} role="alert">
+          {errorText}
+        </div>
+      );
+    case 'waiting':
+      return (
+        <div style={centred}>
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      );
+    case 'showing':
+      return <>{render(state.value)}</>;
   }
-  if (state.status === 'failed') {
-    return (
-      <div style={centred} role="alert">
-        {errorText}
-      </div>
-    );
-  }
-  return <>{render(state.value)}</>;
+}
+
+/** A centred column, as the live views use for their own empty states. */
+export function Centred({ children }: { children: ReactNode }) {
+  return <div style={centred}>{children}</div>;
 }

@@ -1,4 +1,4 @@
-import { failed, showing, waiting, type LiveState } from '../components/live_view';
+import type { LiveState } from '../components/live_view';
 import { StateHolder } from '../components/state_holder';
 import { Compliment } from '../modals/compliment';
 import type { DocSnapshot, Services, Unsubscribe } from '../platform/ports';
@@ -18,7 +18,7 @@ export class ViewAllComplimentsState extends StateHolder<ViewAllComplimentsField
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(private readonly services: Pick<Services, 'auth' | 'documents' | 'log'>) {
-    super({ _listOfCompliments: waiting });
+    super({ _listOfCompliments: { status: 'waiting' } });
   }
 
   override start(): void {
@@ -28,14 +28,14 @@ export class ViewAllComplimentsState extends StateHolder<ViewAllComplimentsField
         if (!user) {
           // Without a driver there is no list to wait for; say so instead of spinning forever.
           this.services.log.log('Compliments: nobody is signed in');
-          this.setState({ _listOfCompliments: failed(new Error('No signed-in user')) });
+          this.setState({ _listOfCompliments: { status: 'failed', error: new Error('No signed-in user') } });
           return;
         }
         this.unsubscribe = this._fetchStreamOfCompliments(user.uid);
       },
       (error: unknown) => {
         this.services.log.log(`Compliments: could not get the signed-in user: ${String(error)}`);
-        this.setState({ _listOfCompliments: failed(error) });
+        this.setState({ _listOfCompliments: { status: 'failed', error: asError(error) } });
       },
     );
   }
@@ -43,10 +43,11 @@ export class ViewAllComplimentsState extends StateHolder<ViewAllComplimentsField
   _fetchStreamOfCompliments(uid: string): Unsubscribe {
     return this.services.documents.watchCollection(
       `drivers/${uid}/compliments`,
-      (docs) => this.setState({ _listOfCompliments: showing(docs.map((d) => this.entry(d))) }),
+      (docs) =>
+        this.setState({ _listOfCompliments: { status: 'showing', value: docs.map((d) => this.entry(d)) } }),
       (error) => {
         this.services.log.log(`Compliments stream failed: ${String(error)}`);
-        this.setState({ _listOfCompliments: failed(error) });
+        this.setState({ _listOfCompliments: { status: 'failed', error: asError(error) } });
       },
     );
   }
@@ -66,3 +67,5 @@ export class ViewAllComplimentsState extends StateHolder<ViewAllComplimentsField
     }
   }
 }
+
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));

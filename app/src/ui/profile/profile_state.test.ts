@@ -9,7 +9,6 @@ import {
   PHOTO_SAVED,
   PICK_FAILED,
   ProfileViewState,
-  profilePhotoObjectPath,
 } from './profile_state';
 
 const DRIVER_PATH = `drivers/${DRIVER_ID}`;
@@ -95,33 +94,16 @@ describe('bio editing', () => {
   });
 });
 
-describe('profile photo object path', () => {
-  it.each([
-    ['IMG_0001.jpg', 'profile_photos/d1/u1_IMG_0001.jpg'],
-    ['/storage/emulated/0/DCIM/IMG_0001.jpg', 'profile_photos/d1/u1_IMG_0001.jpg'],
-    ['C:\\Users\\me\\photo.png', 'profile_photos/d1/u1_photo.png'],
-    ['../../drivers/other/x.jpg', 'profile_photos/d1/u1_x.jpg'],
-    ['..', 'profile_photos/d1/u1_photo'],
-    ['my photo (1).jpg', 'profile_photos/d1/u1_my_photo__1_.jpg'],
-    ['', 'profile_photos/d1/u1_photo'],
-  ])('keeps only a safe base name of %j', (name, path) => {
-    expect(profilePhotoObjectPath('d1', 'u1', name)).toBe(path);
-  });
-});
-
 describe('photo change', () => {
-  it('uploads the picked file under a unique name and stores its address in dp', async () => {
+  it('uploads the picked file under the driver id and a unique name, and stores its address in dp', async () => {
     const { profile, services } = profileOf();
     const picked = image('IMG_0001.jpg');
-    services.picker.answers.push(picked, image('IMG_0001.jpg'));
+    services.picker.answers.push(picked, image('/storage/emulated/0/DCIM/IMG_0001.jpg'));
     await profile._pickImage({ imageSource: 'camera' });
     await profile._pickImage({ imageSource: 'gallery' });
     expect(services.picker.asked).toEqual(['camera', 'gallery']);
     const paths = [...services.files.objects.keys()];
-    expect(paths).toEqual([
-      `profile_photos/${DRIVER_ID}/id1_IMG_0001.jpg`,
-      `profile_photos/${DRIVER_ID}/id2_IMG_0001.jpg`,
-    ]);
+    expect(paths).toEqual([`${DRIVER_ID}/id1_IMG_0001.jpg`, `${DRIVER_ID}/id2_IMG_0001.jpg`]);
     expect(services.files.objects.get(paths[0])).toBe(picked.file);
     expect(services.documents.peek(DRIVER_PATH)?.dp).toBe(await services.files.downloadUrl(paths[1]));
     expect(services.toast.texts).toEqual([PHOTO_SAVED, PHOTO_SAVED]);

@@ -4,6 +4,7 @@ import type { ImageSource, Services } from '../../platform/ports';
 import type { DocData } from '../../platform/values';
 import { textForm } from '../../services/text_form';
 import { readDriverDocument } from '../notifications/driver_document';
+import { profilePhotoObjectPath } from '../setup_profile_photo_state';
 
 export const BIO_SAVED = 'Successfully edited your bio';
 export const BIO_FAILED = 'Failed to edit your bio';
@@ -24,20 +25,6 @@ export interface ProfileViewFields {
 }
 
 type ProfileServices = Pick<Services, 'auth' | 'documents' | 'files' | 'picker' | 'toast' | 'log' | 'newId'>;
-
-/**
- * Where an uploaded profile photo is kept: under the driver's id, with a unique part, so neither two
- * drivers nor two picks of one driver overwrite each other. Only the picked file's base name is kept,
- * reduced to safe characters; no device path reaches the store.
- */
-export function profilePhotoObjectPath(uid: string, unique: string, fileName: string): string {
-  const base = fileName.split(/[/\\]/).pop() ?? '';
-  const safe = base
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^\.+/, '')
-    .slice(-100);
-  return `profile_photos/${uid}/${unique}_${safe || 'photo'}`;
-}
 
 /** The profile screen's state: values read once on opening, the bio sheet and the photo sheet. */
 export class ProfileViewState extends StateHolder<ProfileViewFields> {
