@@ -1,8 +1,68 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, MemoryDocuments, type MemoryServices } from '../platform/memory';
-import { StoreError } from '../platform/ports';
+import { StoreError, type PushPort } from '../platform/ports';
 import { Real, type DocData, type DocValue } from '../platform/values';
-import { ClaimError, TOO_LATE, response } from './push_notifications';
+import {
+  ClaimError,
+  TOO_LATE,
+  getToken,
+  knownRideTopicMembership,
+  response,
+  subscribe,
+  unsubscribe,
+} from './push_notifications';
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('push client', () => {
+  it('getToken logs the token as one line and answers with it', async () => {
+    const s = createMemoryServices();
+    await expect(getToken(s)).resolves.toBe(s.push.token);
+    expect(s.log.lines).toEqual([s.push.token]);
+  });
+
+  it('getToken without a network rejects and logs no token', async () => {
+    const s = createMemoryServices();
+    s.push.failToken = new Error('No network');
+    await expect(getToken(s)).rejects.toThrow('No network');
+    expect(s.log.lines).toEqual([]);
+  });
+
+  it('subscribe and unsubscribe move the device in and out of "Ride" and answer whether they worked', async () => {
+    const s = createMemoryServices();
+    await expect(subscribe(s)).resolves.toBe(true);
+    expect(s.hub.send('Ride', { head: 'x' })).toBe(1);
+    await expect(unsubscribe(s)).resolves.toBe(true);
+    expect(s.hub.send('Ride', { head: 'x' })).toBe(0);
+    s.push.failTopic = new Error('Service unavailable');
+    await expect(subscribe(s)).resolves.toBe(false);
+    expect(s.log.lines).toEqual(['Unable to subscribe to topic Ride: Service unavailable']);
+    expect(knownRideTopicMembership(s.push)).toBe(false);
+  });
+
+  it('a quick join then leave ends out of the topic even when the service answers the join last', async () => {
+    const s = createMemoryServices();
+    let member = false;
+    // A service that takes longer to join than to leave.
+    const slowJoin: PushPort = {
+      ...s.push,
+      getToken: async () => 't',
+      configure: () => {},
+      subscribeToTopic: async () => {
+        await wait(20);
+        member = true;
+      },
+      unsubscribeFromTopic: async () => {
+        member = false;
+      },
+    };
+    const ports = { push: slowJoin, log: s.log };
+    void subscribe(ports);
+    await unsubscribe(ports);
+    expect(member).toBe(false);
+    expect(knownRideTopicMembership(slowJoin)).toBe(false);
+  });
+});
 
 const driverDoc = (n: number): DocData => ({
   id: `driver-${n}`,

@@ -1,15 +1,68 @@
 // The app's one door to the push service (the ride topic, the device token) and the ride claim.
 // The module-wide clients are the ports handed in by the caller.
+import type { AuthPort, DocumentsPort, LogPort, PushPort, ToastPort } from '../platform/ports';
+import { numericValue, type DocValue } from '../platform/values';
+import { optionalText } from '../modals/fields';
 
 /** The only topic the app uses. */
 export const RIDE_TOPIC = 'Ride';
 
-// getToken, subscribe, unsubscribe: built with the home screen.
+export type PushPorts = { readonly push: PushPort; readonly log: LogPort };
 
-// response (the ride claim): built with the ride.
-import type { AuthPort, DocumentsPort, LogPort, ToastPort } from '../platform/ports';
-import { numericValue, type DocValue } from '../platform/values';
-import { optionalText } from '../modals/fields';
+/** Asks for the device's push token and writes it to the developer log; rejects when it cannot be had. */
+export async function getToken({ push, log }: PushPorts): Promise<string> {
+  const token = await push.getToken();
+  log.log(token);
+  return token;
+}
+
+// Topic changes of one device run one after another: the service may answer two requests out of
+// order, and a quick join-then-leave must not end joined. Each success is remembered, so that a refused
+// change can be answered with what is known to be true.
+const topicQueues = new WeakMap<PushPort, Promise<unknown>>();
+const memberships = new WeakMap<PushPort, boolean>();
+
+function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<boolean> {
+  const previous = topicQueues.get(push) ?? Promise.resolve();
+  const done = previous
+    .then(() => (join ? push.subscribeToTopic(RIDE_TOPIC) : push.unsubscribeFromTopic(RIDE_TOPIC)))
+    .then(
+      () => {
+        memberships.set(push, join);
+        return true;
+      },
+      (e: unknown) => {
+        log.log(
+          `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorText(e)}`,
+        );
+        return false;
+      },
+    );
+  topicQueues.set(push, done);
+  return done;
+}
+
+/**
+ * Joins the topic "Ride". Callers need not wait: the result tells those who care whether the device
+ * joined (true) or the service refused (false, with a log line); it never rejects.
+ */
+export function subscribe({ push, log }: PushPorts): Promise<boolean> {
+  return changeMembership(push, log, true);
+}
+
+/** Leaves the topic "Ride"; like `subscribe`, answers whether it worked and never rejects. */
+export function unsubscribe({ push, log }: PushPorts): Promise<boolean> {
+  return changeMembership(push, log, false);
+}
+
+/** Whether the device is in the topic as of the last change that succeeded; undefined before any. */
+export function knownRideTopicMembership(push: PushPort): boolean | undefined {
+  return memberships.get(push);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---- response: the ride claim ----
 
 export const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
 
@@ -35,8 +88,6 @@ export class ClaimError extends Error {
 export function rideIsOpen(status: DocValue | undefined): boolean {
   return numericValue(status) === 0;
 }
-
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface DriverDetails {
   readonly dp: string | null;
@@ -75,17 +126,17 @@ export async function response(
   token: string | null,
 ): Promise<ClaimOutcome> {
   const { auth, documents, toast, log } = ports;
-  const fail = (e: unknown, shown = `Unable to claim the ride: ${reasonOf(e)}`): never => {
+  const fail = (e: unknown, shown = `Unable to claim the ride: ${errorText(e)}`): never => {
     toast.show(shown);
-    log.log(`This is the Exception: ${reasonOf(e)}`);
-    throw new ClaimError(reasonOf(e), { cause: e });
+    log.log(`This is the Exception: ${errorText(e)}`);
+    throw new ClaimError(errorText(e), { cause: e });
   };
 
   let driver: DriverDetails;
   try {
     driver = await lookUpDriver(auth, documents);
   } catch (e) {
-    return fail(e, reasonOf(e));
+    return fail(e, errorText(e));
   }
   toast.show('Name & Image Success !!');
 

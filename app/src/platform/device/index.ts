@@ -2,16 +2,20 @@ import type { Services } from '../ports';
 import { browserDialer, browserLocation, browserPicker, consoleLog, randomId, systemClock } from './browser';
 import { ToastBus } from './toast';
 import { stubMap } from './stub_map';
+import { Capacitor } from '@capacitor/core';
+import { colourStatusBar, nativeDialer, nativeLocation, nativePicker } from './native';
 
 export const toastBus = new ToastBus();
 
 /** The device services of the web build; cloud adapters add auth, documents, files and push. */
 export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' | 'push'> {
+  const native = Capacitor.isNativePlatform();
+  if (native) void colourStatusBar().catch(() => {});
   return {
-    location: browserLocation(),
+    location: native ? nativeLocation : browserLocation(),
     map: stubMap,
-    picker: browserPicker,
-    dialer: browserDialer,
+    picker: native ? nativePicker : browserPicker,
+    dialer: native ? nativeDialer : browserDialer,
     toast: toastBus,
     log: consoleLog,
     clock: systemClock,
