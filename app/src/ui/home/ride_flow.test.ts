@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import type { MapMarker } from '../../platform/ports';
@@ -12,21 +13,32 @@ import {
   DISTANCE_FAILED,
   END_FAILED,
   RideFlow,
+  type RideContext,
   type RideHost,
 } from './ride_flow';
 
-class TestHost implements RideHost {
+/** The home state's ride fields; a sheet is drawn once as soon as it opens. */
+class TestHost implements RideHost, RideContext {
   isOnline = false;
   onRide = false;
   rideStarted = false;
   isLoading = false;
   _markers: readonly MapMarker[] = [];
   _rideRequest = new RideRequest();
+  scrim: number | undefined;
+  readonly scrimsShown: number[] = [];
   /** isLoading after every state change. */
   readonly loading: boolean[] = [];
+  readonly _frameKey = {
+    showBodyScrim: (opacity: number) => this.scrimsShown.push((this.scrim = opacity)),
+    hideBodyScrim: () => (this.scrim = undefined),
+  };
   setState(change: () => void) {
     change();
     this.loading.push(this.isLoading);
+  }
+  showModalBottomSheet(build: (close: () => void) => ReactNode): Promise<void> {
+    return new Promise((resolve) => build(resolve));
   }
 }
 
@@ -64,7 +76,7 @@ async function world(opts: { online?: boolean; driver?: DocData } = {}): Promise
   s.documents.seed('Taxi_Request/ride-1', { status: 0 });
   s.location.current = DRIVER_AT;
   const host = new TestHost();
-  const flow = new RideFlow(host, s);
+  const flow = new RideFlow(host, host, s);
   flow.fcm();
   if (opts.online ?? true) {
     host.isOnline = true;
@@ -106,8 +118,9 @@ describe('ride request intake', () => {
       `Calculated distance is: ${km} Kms`,
     ]);
     expect(w.host.loading).toContain(true);
+    expect(w.host.scrimsShown).toEqual([0.5]);
     expect(w.host.isLoading).toBe(false);
-    expect(w.flow.scrim).toBe(false);
+    expect(w.host.scrim).toBeUndefined();
   });
 
   it.each<['launch' | 'resume', string[]]>([
@@ -164,7 +177,7 @@ describe('ride request intake', () => {
     await w.s.push.launch({ data: rideData() });
     expect(w.s.toast.texts).toEqual([DISTANCE_FAILED]);
     expect(w.host.isLoading).toBe(false);
-    expect(w.flow.scrim).toBe(false);
+    expect(w.host.scrim).toBeUndefined();
     expect(w.flow.sheets).toEqual([]);
   });
 

@@ -1,12 +1,14 @@
 // The ride on the home screen: ride request intake, the distance to the client, the request sheets with
 // Accept and Decline, the ride sheet's actions and the end of the ride. It works on a small part of the
 // home screen's state (RideHost) and keeps only the open request sheets of its own.
+import type { ReactNode } from 'react';
 import type { LatLng, MapMarker, PushMessage, Services } from '../../platform/ports';
-import { RIDE_TOPIC, response } from '../../services/push_notifications';
+import { response, subscribe, unsubscribe } from '../../services/push_notifications';
 import { RideRequest, parseLenient, readRideMessage } from '../../modals/ride_request';
 import { optionalText } from '../../modals/fields';
 import { realText } from '../../services/text_form';
 import { dialNumber, travelMinutesFor } from './ride_format';
+import { bottomSheet } from './ride_sheets';
 
 export type RidePorts = Pick<
   Services,
@@ -23,6 +25,14 @@ export interface RideHost {
   _rideRequest: RideRequest;
   /** Runs one state change of the home screen; the view is redrawn afterwards. */
   setState(change: () => void): void;
+  /** Dims the home screen's body with a layer that takes every touch. */
+  readonly _frameKey: { showBodyScrim(opacity: number): void; hideBodyScrim(): void };
+}
+
+/** Where the request sheets open: over the home screen, rising from its bottom. */
+export interface RideContext {
+  /** Opens a modal sheet; `build` is called at every draw; resolves when the sheet closes. */
+  showModalBottomSheet(build: (close: () => void) => ReactNode): Promise<void>;
 }
 
 /** One open request sheet; it keeps the request it was opened for. */
@@ -62,14 +72,13 @@ const defaultMarker = (id: string, position: LatLng): MapMarker => ({ id, positi
 export class RideFlow {
   /** Open request sheets, oldest first (the newest is drawn on top). */
   sheets: readonly RequestSheet[] = [];
-  /** The body scrim laid over the home view while the distance is worked out. */
-  scrim = false;
   private computing = 0;
   private nextKey = 1;
   private readonly closers = new Map<number, () => void>();
 
   constructor(
     private readonly host: RideHost,
+    private readonly context: RideContext,
     private readonly ports: RidePorts,
   ) {}
 
@@ -149,17 +158,18 @@ export class RideFlow {
    */
   async _calculateDistanceBetween(request: RideRequest = this.host._rideRequest): Promise<boolean> {
     const { location, log, toast } = this.ports;
+    // Counted, so that the first of two computations to finish does not lift the other's scrim.
+    if (this.computing++ === 0) this.host._frameKey.showBodyScrim(0.5);
     this.host.setState(() => {
-      this.computing += 1;
-      this.scrim = true;
       this.host.isLoading = true;
     });
-    const done = () =>
+    const done = () => {
+      if (--this.computing > 0) return;
+      this.host._frameKey.hideBodyScrim();
       this.host.setState(() => {
-        this.computing -= 1;
-        this.scrim = this.computing > 0;
-        this.host.isLoading = this.computing > 0;
+        this.host.isLoading = false;
       });
+    };
     try {
       const here = await location.getCurrentPosition();
       log.log('Got location');
@@ -190,25 +200,43 @@ export class RideFlow {
     }
   }
 
-  private openSheet(request: RideRequest): Promise<void> {
+  private async openSheet(request: RideRequest): Promise<void> {
     const key = this.nextKey++;
-    return new Promise((resolve) => {
-      this.closers.set(key, resolve);
+    this.host.setState(() => {
+      this.sheets = [...this.sheets, { key, request, claiming: false }];
+    });
+    try {
+      await this.context.showModalBottomSheet((close) => this.buildSheet(key, close));
+    } finally {
+      this.closers.delete(key);
       this.host.setState(() => {
-        this.sheets = [...this.sheets, { key, request, claiming: false }];
+        this.sheets = this.sheets.filter((s) => s.key !== key);
       });
+    }
+  }
+
+  private buildSheet(key: number, close: () => void): ReactNode {
+    const sheet = this.sheets.find((s) => s.key === key);
+    if (!sheet) {
+      // Closed by the flow before the sheet was first drawn: close it once this draw is over.
+      queueMicrotask(close);
+      return null;
+    }
+    this.closers.set(key, close);
+    return bottomSheet(sheet.request, {
+      onAccept: () => void this.accept(key),
+      onDecline: () => this.decline(key),
+      claiming: sheet.claiming,
     });
   }
 
-  /** Closes a request sheet: Decline, a tap outside it, or the end of Accept. */
+  /** Closes a request sheet: Decline or the end of Accept. */
   close(key: number): void {
-    const resolve = this.closers.get(key);
-    if (!resolve) return;
-    this.closers.delete(key);
+    const close = this.closers.get(key);
     this.host.setState(() => {
       this.sheets = this.sheets.filter((s) => s.key !== key);
     });
-    resolve();
+    close?.();
   }
 
   decline(key: number): void {
@@ -355,14 +383,12 @@ export class RideFlow {
     });
   }
 
-  // Topic changes are started and not waited for; a failure is only logged.
+  // Topic changes are started and not waited for; a refusal is logged by the push client.
   private subscribe() {
-    void this.ports.push.subscribeToTopic(RIDE_TOPIC).catch((e: unknown) => this.ports.log.log(reasonOf(e)));
+    void subscribe(this.ports);
   }
 
   private unsubscribe() {
-    void this.ports.push
-      .unsubscribeFromTopic(RIDE_TOPIC)
-      .catch((e: unknown) => this.ports.log.log(reasonOf(e)));
+    void unsubscribe(this.ports);
   }
 }

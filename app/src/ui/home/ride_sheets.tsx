@@ -1,9 +1,8 @@
-// The ride request sheet, the ride sheet and the body scrim, drawn from their inputs only.
+// The content of the ride request sheet and the ride sheet, drawn from their inputs only.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkbox, closeCircle, timerOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { RideRequest } from '../../modals/ride_request';
-import type { RequestSheet } from './ride_flow';
 import { travelText } from './ride_format';
 
 export const AVATAR_ASSET = 'assets/images/avatar.png';
@@ -136,53 +135,6 @@ export function bottomSheet(
   );
 }
 
-/**
- * The open request sheets, each rising from the bottom over the home screen, the newest on top. A tap
- * outside the top sheet dismisses it, as Decline does.
- */
-export function RequestSheets({
-  sheets,
-  onAccept,
-  onDecline,
-}: {
-  sheets: readonly RequestSheet[];
-  onAccept: (key: number) => void;
-  onDecline: (key: number) => void;
-}) {
-  return (
-    <>
-      {sheets.map((sheet) => (
-        <div key={sheet.key} style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
-          <div
-            data-testid="sheet-backdrop"
-            onClick={() => !sheet.claiming && onDecline(sheet.key)}
-            style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.32)' }}
-          />
-          <div
-            role="dialog"
-            aria-label="Ride request"
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              background: '#fff',
-              borderRadius: '20px 20px 0 0',
-              boxShadow: '0 -2px 12px rgba(0,0,0,0.25)',
-            }}
-          >
-            {bottomSheet(sheet.request, {
-              onAccept: () => onAccept(sheet.key),
-              onDecline: () => onDecline(sheet.key),
-              claiming: sheet.claiming,
-            })}
-          </div>
-        </div>
-      ))}
-    </>
-  );
-}
-
 /** The ride sheet's main button: green "Start Ride", then black "End Ride". */
 export function _button2({ text, onPressed }: { text: string; onPressed: () => void }): ReactNode {
   return (
@@ -273,16 +225,5 @@ export function bottomSheetRide({
       {_button2({ text: rideStarted ? 'End Ride' : 'Start Ride', onPressed: onRideButton })}
       <div style={{ height: 8 }} />
     </section>
-  );
-}
-
-/** A black layer at half opacity over the home view that takes every touch while the distance is worked out. */
-export function BodyScrim({ on }: { on: boolean }) {
-  if (!on) return null;
-  return (
-    <div
-      data-testid="body-scrim"
-      style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.5)', zIndex: 900 }}
-    />
   );
 }
