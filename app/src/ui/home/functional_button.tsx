@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 
 /** A raised round white button with a black icon; it ripples on every tap, whatever `action` does. */
 export function FunctionalButton({
@@ -12,8 +12,14 @@ export function FunctionalButton({
   label: string;
 }) {
   return (
-    <IonButton className="vortu-functional-button" shape="round" aria-label={label} onClick={action}>
-      <IonIcon slot="icon-only" icon={icon} />
-    </IonButton>
+    <button
+      type="button"
+      className="vortu-functional-button ion-activatable"
+      aria-label={label}
+      onClick={action}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <IonRippleEffect type="unbounded" />
+    </button>
   );
 }

@@ -3,7 +3,7 @@ import { arrowUp, list, locate, menu, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { LatLng, MapController } from '../../platform/ports';
 import { useServices } from '../../platform/services_context';
-import { useNavigator } from '../../navigation/navigator_view';
+import { useIsTopScreen, useNavigator } from '../../navigation/navigator_view';
 import { screens } from '../../screens';
 import { FunctionalButton } from './functional_button';
 import { GoButton } from './go_button';
@@ -43,7 +43,10 @@ export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
     useCallback((cb) => state.subscribe(cb), [state]),
     () => state.version,
   );
-  useEffect(() => setStatusBarColour(BLUE));
+  const top = useIsTopScreen();
+  useEffect(() => {
+    if (top) setStatusBarColour(BLUE);
+  }, [top]);
 
   const scrim = state._frameKey.bodyScrimOpacity;
   return (

@@ -38,7 +38,7 @@ function NetworkAvatar({ src }: { src: string }) {
         src={src}
         alt="Profile photo"
         className="vortu-profile-photo"
-        style={status === 'loading' ? { visibility: 'hidden' } : undefined}
+        style={status === 'loading' ? { opacity: 0 } : undefined}
         onLoad={() => setStatus('shown')}
         onError={() => setStatus('failed')}
       />

@@ -1,18 +1,17 @@
 import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
 
-/** Colours the phone's status bar (the browser's theme colour on the web). */
+/** Colours the phone's status bar; on the web, the browser's theme colour. */
 export function setStatusBarColour(colour: string): void {
-  if (typeof document !== 'undefined') {
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    if (meta.content !== colour) meta.content = colour;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
   }
+  meta.content = colour;
   if (Capacitor.isNativePlatform()) {
-    StatusBar.setBackgroundColor({ color: colour }).catch(() => {});
+    void import('@capacitor/status-bar')
+      .then(({ StatusBar }) => StatusBar.setBackgroundColor({ color: colour }))
+      .catch(() => {});
   }
 }
