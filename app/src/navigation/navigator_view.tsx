@@ -18,37 +18,43 @@ export function useIsTopScreen(): boolean {
 
 /**
  * Keeps browser history in step with the stack: each push adds a history entry, browser/hardware back
- * pops, and replacing the stack rewinds history so back never reaches a replaced screen.
+ * pops, and replacing the stack rewinds history so back never reaches a replaced screen. Each entry
+ * carries the stack depth it stands for, so a popstate can be told apart as back, forward or our own
+ * rewind landing.
  */
 export function bindHistory(nav: Navigator, win: Window = window): () => void {
-  let ignore = 0;
-  win.history.replaceState({ vortuDepth: 1 }, '');
-  nav.onDepthChange = (from, to) => {
+  const run = Math.random().toString(36).slice(2);
+  const mark = (depth: number) => ({ vortuRun: run, vortuDepth: depth });
+  // Entries of an earlier run (before a reload) stand for the first screen: the stack above is gone.
+  const depthOf = (state: unknown): number => {
+    const s = state as { vortuRun?: unknown; vortuDepth?: unknown } | null;
+    return s && s.vortuRun === run && typeof s.vortuDepth === 'number' ? s.vortuDepth : 1;
+  };
+  win.history.replaceState(mark(nav.depth), '');
+  const follow = (from: number, to: number) => {
     if (to > from) {
-      for (let d = from + 1; d <= to; d++) win.history.pushState({ vortuDepth: d }, '');
-    } else if (to < from && from > 1) {
-      // In-app back or a replace: rewind history to match; the resulting popstate is ours.
-      ignore++;
-      win.history.go(-(from - Math.max(to, 1)));
+      for (let d = from + 1; d <= to; d++) win.history.pushState(mark(d), '');
+    } else if (to < from) {
+      // In-app back or a replace: the popstate this causes lands where the stack already is.
+      win.history.go(to - from);
     }
   };
-  const onPop = () => {
-    if (ignore > 0) {
-      ignore--;
-      return;
+  nav.onDepthChange = follow;
+  const onPop = (event: PopStateEvent) => {
+    const target = depthOf(event.state);
+    if (target < nav.depth) {
+      nav.onDepthChange = undefined;
+      while (nav.depth > target && nav.pop());
+      nav.onDepthChange = follow;
+    } else if (target > nav.depth) {
+      // Forward to a screen that was popped: it no longer exists, so step back to where the stack is.
+      win.history.go(nav.depth - target);
     }
-    const prev = nav.onDepthChange;
-    nav.onDepthChange = undefined;
-    if (!nav.pop()) {
-      // Back from the only screen: keep the app where it is.
-      win.history.pushState({ vortuDepth: 1 }, '');
-    }
-    nav.onDepthChange = prev;
   };
   win.addEventListener('popstate', onPop);
   return () => {
     win.removeEventListener('popstate', onPop);
-    nav.onDepthChange = undefined;
+    if (nav.onDepthChange === follow) nav.onDepthChange = undefined;
   };
 }
 

@@ -91,6 +91,7 @@ export class MemoryDocuments implements DocumentsPort {
   }
 
   remove(path: string): void {
+    checkDocPath(path);
     this.docs.delete(path);
     this.changed(path);
   }
@@ -220,13 +221,12 @@ export class MemoryDocuments implements DocumentsPort {
     const parent = parentOf(path);
     const colFns = [...(this.colWatchers.get(parent) ?? [])];
     if (docFns.length === 0 && colFns.length === 0) return;
+    // Taken now, delivered later: each event shows the state this write produced, as a real store's do.
+    const snap = this.snapshot(path);
+    const docs = colFns.length ? this.collection(parent) : [];
     void tick().then(() => {
-      const snap = this.snapshot(path);
       docFns.forEach((f) => f(snap));
-      if (colFns.length) {
-        const docs = this.collection(parent);
-        colFns.forEach((f) => f(docs));
-      }
+      colFns.forEach((f) => f(docs));
     });
   }
 }

@@ -1,4 +1,5 @@
-import { BarePage } from '../../components/bare_page';
+import { IonContent, IonList, IonPage } from '@ionic/react';
+import { AppBar } from '../earnings/app_bar';
 
 /** Routed screen: shows its view. */
 export function EarningsDetailsPage() {
@@ -6,5 +7,12 @@ export function EarningsDetailsPage() {
 }
 
 export function EarningsDetailsView() {
-  return <BarePage title="EarningsDetailsPage" />;
+  return (
+    <IonPage>
+      <AppBar title="Weekly" black />
+      <IonContent>
+        <IonList role="list" aria-label="Weekly earnings" />
+      </IonContent>
+    </IonPage>
+  );
 }

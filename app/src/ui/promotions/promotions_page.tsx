@@ -1,4 +1,5 @@
-import { BarePage } from '../../components/bare_page';
+import { IonContent, IonList, IonPage } from '@ionic/react';
+import { AppBar } from '../earnings/app_bar';
 
 /** Routed screen: shows its view. */
 export function PromotionsPage() {
@@ -6,5 +7,12 @@ export function PromotionsPage() {
 }
 
 export function PromotionsView() {
-  return <BarePage title="PromotionsPage" />;
+  return (
+    <IonPage>
+      <AppBar title="Promotions" black />
+      <IonContent>
+        <IonList role="list" aria-label="Promotions" />
+      </IonContent>
+    </IonPage>
+  );
 }

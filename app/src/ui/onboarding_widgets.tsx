@@ -1,0 +1,77 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { happyOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import './onboarding.css';
+
+export const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+/** The app's logo in a circle; `hero` names its shared-element tag. */
+export function CircleLogo({ hero }: { hero: string }) {
+  return (
+    <div className="onboarding-logo" data-hero={hero}>
+      <img src={asset('assets/images/logo.jpeg')} alt="VORTU logo" />
+    </div>
+  );
+}
+
+export function Progress({ label = 'Loading', className }: { label?: string; className?: string }) {
+  return (
+    <div role="progressbar" aria-label={label} className={className}>
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+/** Dims the page body and swallows every touch while the page waits for the cloud. */
+export function BodyScrim() {
+  return <div className="onboarding-scrim" data-testid="body-scrim" />;
+}
+
+export function Centred({ children }: { children: React.ReactNode }) {
+  return <div className="onboarding-centred">{children}</div>;
+}
+
+/**
+ * The driver's avatar: the photo when there is one (a spinner while it loads, the face icon when it
+ * cannot be loaded), else the name's initial, else the face icon.
+ */
+export function DriverAvatar({ dp, username }: { dp: string | undefined; username: string | undefined }) {
+  const initial = username ? [...username][0].toUpperCase() : undefined;
+  if (dp) return <PhotoAvatar key={dp} url={dp} />;
+  if (dp === '' && initial) {
+    return (
+      <div
+        className="onboarding-avatar onboarding-avatar-initial"
+        role="img"
+        aria-label={`Initial ${initial}`}
+      >
+        {initial}
+      </div>
+    );
+  }
+  return <FaceAvatar />;
+}
+
+function FaceAvatar() {
+  return (
+    <div className="onboarding-avatar" role="img" aria-label="No profile picture">
+      <IonIcon icon={happyOutline} />
+    </div>
+  );
+}
+
+function PhotoAvatar({ url }: { url: string }) {
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (phase === 'failed') return <FaceAvatar />;
+  return (
+    <div className="onboarding-avatar">
+      <img
+        src={url}
+        alt="Your profile picture"
+        onLoad={() => setPhase('loaded')}
+        onError={() => setPhase('failed')}
+      />
+      {phase === 'loading' && <Progress label="Loading your profile picture" className="onboarding-over" />}
+    </div>
+  );
+}

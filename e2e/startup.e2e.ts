@@ -1,0 +1,108 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './support/app.ts';
+import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
+
+/**
+ * Before every load: notes, frame by frame, whether the waiting screen or the welcome page was on screen,
+ * so a test can tell the order in which they were drawn however short the wait.
+ */
+function recordFrames(): void {
+  const w = window as unknown as { __frames: string[] };
+  w.__frames = [];
+  const look = () => {
+    const spinner = document.querySelector('ion-spinner[aria-label="Loading"]');
+    const top = document.querySelector('[data-screen-top]');
+    const seen = spinner ? 'waiting' : top?.textContent?.trim() ? 'screen' : 'blank';
+    if (w.__frames[w.__frames.length - 1] !== seen) w.__frames.push(seen);
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+/** What was drawn, in order, leaving out the blank frames before the app's first draw. */
+const frames = async (page: Page) => {
+  const all = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  return all[0] === 'blank' ? all.slice(1) : all;
+};
+
+describe('start-up', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+  afterEach(async () => {
+    await opened?.context.close();
+  });
+
+  async function open(): Promise<Page> {
+    opened = await openPage(browser);
+    await opened.page.addInitScript(recordFrames);
+    await opened.page.goto(app.url);
+    return opened.page;
+  }
+
+  it('opens on the waiting screen and brings a visitor to the welcome page', async () => {
+    const page = await open();
+    await page.getByText('LoginSignUpPage', { exact: true }).first().waitFor();
+    expect(await page.title()).toBe('VORTU Driver');
+    expect(await frames(page)).toEqual(['waiting', 'screen']);
+    expect(await page.getByLabel('Loading').count()).toBe(0);
+    expect(opened.pageErrors).toEqual([]);
+  });
+
+  it('starts again at the waiting screen after a reload', async () => {
+    const page = await open();
+    await page.getByText('LoginSignUpPage', { exact: true }).first().waitFor();
+    await page.reload();
+    await page.getByText('LoginSignUpPage', { exact: true }).first().waitFor();
+    expect(await frames(page)).toEqual(['waiting', 'screen']);
+  });
+
+  it('speaks en-US and wears the app blue', async () => {
+    const page = await open();
+    // The painted layer inside the toolbar's shadow root, once Ionic has hydrated it.
+    const bar = page.locator('[data-screen-top] ion-toolbar.hydrated .toolbar-background');
+    await bar.waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 150, 243)');
+  });
+
+  it('ships the application images as real images of their kind', async () => {
+    const page = await open();
+    const images = await page.evaluate(async () => {
+      const load = async (path: string) => {
+        const response = await fetch(path);
+        const type = response.headers.get('content-type');
+        const img = new Image();
+        img.src = URL.createObjectURL(await response.blob());
+        await img.decode();
+        // A transparent corner tells a cut-out pin from a picture with a background.
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const cornerAlpha = g.getImageData(0, 0, 1, 1).data[3];
+        return { path, type, width: img.naturalWidth, height: img.naturalHeight, cornerAlpha };
+      };
+      return Promise.all(
+        ['logo.jpeg', 'car.jpg', 'car3.png', 'avatar.png'].map((n) => load(`/assets/images/${n}`)),
+      );
+    });
+    expect(images).toEqual([
+      { path: '/assets/images/logo.jpeg', type: 'image/jpeg', width: 512, height: 512, cornerAlpha: 255 },
+      { path: '/assets/images/car.jpg', type: 'image/jpeg', width: 1200, height: 1600, cornerAlpha: 255 },
+      { path: '/assets/images/car3.png', type: 'image/png', width: 80, height: 160, cornerAlpha: 0 },
+      { path: '/assets/images/avatar.png', type: 'image/png', width: 256, height: 256, cornerAlpha: 255 },
+    ]);
+  });
+});

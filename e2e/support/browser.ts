@@ -1,0 +1,94 @@
+// Launching Debian's Chromium (never a downloaded one) through playwright-core.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser'];
+
+export class MissingBrowserError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail}\nThe end-to-end tests drive a real Chromium. Install Debian's package with\n` +
+        `  sudo apt-get install -y chromium\n` +
+        `or point CHROME_PATH at a Chromium or Chrome executable.`,
+    );
+    this.name = 'MissingBrowserError';
+  }
+}
+
+const isExecutable = (path: string): boolean => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** CHROME_PATH when set, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROME_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new MissingBrowserError(`CHROME_PATH is set to "${configured}", which is not an executable file.`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new MissingBrowserError('No chromium was found on PATH and CHROME_PATH is not set.');
+}
+
+export function chromiumArgs(): string[] {
+  return [
+    // Chromium refuses to start its sandbox as root (containers, CI).
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    // Nothing reaches out to the internet on its own.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+}
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Nairobi CBD, where the demo driver works. */
+export const NAIROBI: Position = { latitude: -1.2864, longitude: 36.8172 };
+
+export interface OpenedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors of the page, as "message" lines; a journey usually expects none. */
+  readonly pageErrors: string[];
+}
+
+/** A fresh context (no storage, no service worker yet) with a phone-sized window and a device position. */
+export async function openPage(
+  browser: Browser,
+  { position = NAIROBI, timezoneId = 'Africa/Nairobi' }: { position?: Position; timezoneId?: string } = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    locale: 'en-US',
+    timezoneId,
+    geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: 10 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  return { context, page, pageErrors };
+}
