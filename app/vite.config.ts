@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './build/service_worker_plugin';
+import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin';
 
 export default defineConfig({
   plugins: [
     react(),
+    firebaseWorkerSdk(),
     serviceWorker([
       '/manifest.webmanifest',
       '/icons/icon-192.png',

@@ -1,6 +1,10 @@
 import type { Services } from '../ports';
+import { deviceServices } from '../device';
+import { createLocalCloudServices } from './cloud_services';
 
-/** Clients of the local cloud (HTTP + one WebSocket). */
+/** Clients of the local cloud (HTTP + one WebSocket); same origin unless VITE_CLOUD_URL says where. */
 export function createLocalServices(): Services {
-  throw new Error('The local cloud adapters are not built yet');
+  const baseUrl = import.meta.env.VITE_CLOUD_URL || window.location.origin;
+  const { auth, documents, files, push } = createLocalCloudServices({ baseUrl });
+  return { ...deviceServices(), auth, documents, files, push };
 }

@@ -1,0 +1,59 @@
+// @vitest-environment node
+// The local cloud's build must not carry the Firebase SDK; the Firebase build keeps it in its own chunk.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const out = mkdtempSync(join(tmpdir(), 'vortu-bundle-'));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+const FIREBASE_ENV = {
+  VITE_CLOUD: 'firebase',
+  VITE_FIREBASE_API_KEY: 'example-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'example.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'example',
+  VITE_FIREBASE_STORAGE_BUCKET: 'example.firebasestorage.app',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '1',
+  VITE_FIREBASE_APP_ID: '1:1:web:1',
+};
+
+async function buildApp(name: string, env: Record<string, string>) {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    const outDir = join(out, name);
+    await build({ root: appRoot, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const assets = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.js'));
+    const entry = readFileSync(join(outDir, 'index.html'), 'utf8').match(/assets\/(index-[\w-]+\.js)/)?.[1];
+    const code = (f: string) => readFileSync(join(outDir, 'assets', f), 'utf8');
+    return { outDir, assets, entry: entry ? code(entry) : '', code, files: readdirSync(outDir) };
+  } finally {
+    process.env = saved;
+  }
+}
+
+// Strings that only the SDK's code contains.
+const SDK_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+
+describe('the Firebase SDK in the builds', { timeout: 60_000 }, () => {
+  it('is absent from the default build', async () => {
+    const b = await buildApp('local', { VITE_CLOUD: '' });
+    for (const f of b.assets) for (const mark of SDK_MARKS) expect(b.code(f)).not.toContain(mark);
+    expect(b.files).not.toContain('firebase-sdk');
+  });
+
+  it('comes in its own chunk in the Firebase build, with the worker files', async () => {
+    const b = await buildApp('firebase', FIREBASE_ENV);
+    for (const mark of SDK_MARKS) expect(b.entry).not.toContain(mark);
+    const chunks = b.assets.filter((f) => SDK_MARKS.every((m) => b.code(f).includes(m)));
+    expect(chunks).toEqual([expect.stringMatching(/^sdk-/)]);
+    expect(readdirSync(join(b.outDir, 'firebase-sdk')).sort()).toEqual([
+      'firebase-app-compat.js',
+      'firebase-messaging-compat.js',
+    ]);
+  });
+});

@@ -1,0 +1,330 @@
+// The adapters on the Firebase SDK. This module is loaded on demand (see index.ts), so the SDK stays
+// out of builds that use another cloud.
+import { initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  reload,
+  sendEmailVerification,
+  signInWithEmailAndPassword,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  documentId,
+  FieldPath,
+  getDoc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Transaction,
+} from 'firebase/firestore';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
+import {
+  AuthError,
+  type AuthPort,
+  type AuthUser,
+  type DocSnapshot,
+  type DocumentsPort,
+  type FilesPort,
+  type Precondition,
+  type Unsubscribe,
+  type Write,
+} from '../ports';
+import type { DocData } from '../values';
+import type { FirebaseSettings } from './config';
+import { toAuthError, toStoreError } from './errors';
+import { WORKER_FILE, WORKER_SCOPE, type PushBridge } from './push_bridge';
+import { changeTopic, type TopicAction } from './topics_client';
+import { fromStoreData, toStoreData } from './values';
+import { writeIfInTransaction } from './write_if';
+
+// ---- auth ----
+
+const record = (u: User | null): AuthUser | null =>
+  u && { uid: u.uid, email: u.email, emailVerified: u.emailVerified };
+
+export class FirebaseAuth implements AuthPort {
+  constructor(private readonly auth: Auth) {}
+
+  async currentUser(): Promise<AuthUser | null> {
+    // Before the SDK has restored a kept session, currentUser reads null even for a signed-in driver.
+    await this.auth.authStateReady();
+    return record(this.auth.currentUser);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    try {
+      const credential = await signInWithEmailAndPassword(this.auth, email, password);
+      return record(credential.user) as AuthUser;
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  async reload(): Promise<AuthUser | null> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user) return null;
+    try {
+      await reload(user);
+    } catch (e) {
+      throw toAuthError(e);
+    }
+    return record(this.auth.currentUser);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    const user = await this.signedIn();
+    try {
+      await sendEmailVerification(user);
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  /** The signed-in SDK user, for calls that need its ID token. */
+  async signedIn(): Promise<User> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('ERROR_NO_USER', 'No user is signed in.');
+    return user;
+  }
+}
+
+// ---- documents ----
+
+const byId = (a: DocSnapshot, b: DocSnapshot) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+function snapshot(s: DocumentSnapshot): DocSnapshot {
+  const data = s.data({ serverTimestamps: 'estimate' });
+  return { id: s.id, path: s.ref.path, data: data === undefined ? undefined : fromStoreData(data) };
+}
+
+/** The SDK's update with each key as one literal field name (the object form would split at dots). */
+function fieldArgs(fields: DocData): [FieldPath, unknown, ...unknown[]] | undefined {
+  const entries = Object.entries(toStoreData(fields));
+  if (entries.length === 0) return undefined;
+  const [[k0, v0], ...rest] = entries;
+  return [new FieldPath(k0), v0, ...rest.flatMap(([k, v]) => [new FieldPath(k), v])];
+}
+
+function updateIn(tx: Transaction, at: DocumentReference, fields: DocData): void {
+  const args = fieldArgs(fields);
+  if (args) tx.update(at, ...args);
+  else tx.update(at, {});
+}
+
+export class FirebaseDocuments implements DocumentsPort {
+  constructor(private readonly db: Firestore) {}
+
+  private ref(path: string) {
+    return doc(this.db, path);
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    try {
+      return snapshot(await getDoc(this.ref(path)));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
+    const stop = onSnapshot(
+      this.ref(path),
+      (s) => {
+        let next: DocSnapshot;
+        try {
+          next = snapshot(s);
+        } catch (e) {
+          stop();
+          onError(toStoreError(e));
+          return;
+        }
+        onNext(next);
+      },
+      (e) => onError(toStoreError(e)),
+    );
+    return stop;
+  }
+
+  watchCollection(
+    path: string,
+    onNext: (docs: DocSnapshot[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    const stop = onSnapshot(
+      query(collection(this.db, path), orderBy(documentId())),
+      (s) => {
+        let docs: DocSnapshot[];
+        try {
+          // The store orders ids by their bytes; the port promises the app's own string order.
+          docs = s.docs.map(snapshot).sort(byId);
+        } catch (e) {
+          stop();
+          onError(toStoreError(e));
+          return;
+        }
+        onNext(docs);
+      },
+      (e) => onError(toStoreError(e)),
+    );
+    return stop;
+  }
+
+  async update(path: string, fields: DocData): Promise<void> {
+    try {
+      const args = fieldArgs(fields);
+      if (args) await updateDoc(this.ref(path), ...args);
+      else await updateDoc(this.ref(path), {});
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    try {
+      await setDoc(this.ref(path), toStoreData(data));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
+    try {
+      return await runTransaction(this.db, (tx) =>
+        writeIfInTransaction(
+          {
+            get: async (path) => {
+              const s = await tx.get(this.ref(path));
+              return s.exists() ? fromStoreData(s.data({ serverTimestamps: 'estimate' })) : undefined;
+            },
+            update: (path, fields) => updateIn(tx, this.ref(path), fields),
+            set: (path, data) => void tx.set(this.ref(path), toStoreData(data)),
+          },
+          pre,
+          writes,
+        ),
+      );
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+}
+
+// ---- files ----
+
+export class FirebaseFiles implements FilesPort {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  async upload(objectPath: string, file: Blob): Promise<void> {
+    try {
+      // No metadata: the SDK takes the content type from the Blob, which the rules require to be an image.
+      await uploadBytes(ref(this.storage, objectPath), file);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async downloadUrl(objectPath: string): Promise<string> {
+    try {
+      return await getDownloadURL(ref(this.storage, objectPath));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+}
+
+// ---- push ----
+
+export class FirebasePushClient {
+  private messaging: Promise<Messaging> | undefined;
+
+  constructor(
+    private readonly settings: FirebaseSettings,
+    private readonly auth: FirebaseAuth,
+    private readonly messagingOf: () => Messaging,
+    private readonly bridge: PushBridge,
+    private readonly baseUrl: string,
+  ) {}
+
+  /** The SDK's messaging, once the browser is known to support web push; foreground messages flow from then on. */
+  private ready(): Promise<Messaging> {
+    this.messaging ??= isSupported().then((ok) => {
+      if (!ok) throw new Error('This browser does not support push messages');
+      const m = this.messagingOf();
+      onMessage(m, (payload) => this.bridge.foreground({ ...payload }));
+      return m;
+    });
+    return this.messaging;
+  }
+
+  /** Starts foreground delivery early when the browser supports it. */
+  start(): void {
+    this.ready().catch(() => undefined);
+  }
+
+  async getToken(): Promise<string> {
+    const vapidKey = this.settings.vapidKey;
+    if (!vapidKey)
+      throw new Error('VITE_FIREBASE_VAPID_KEY is not set, so this device cannot get a push token');
+    const messaging = await this.ready();
+    // The worker learns the project from its URL, as it cannot read the build's settings.
+    const url = `${this.baseUrl}${WORKER_FILE}?config=${encodeURIComponent(JSON.stringify(this.settings.app))}`;
+    const serviceWorkerRegistration = await navigator.serviceWorker.register(url, {
+      scope: `${this.baseUrl}${WORKER_SCOPE}`,
+    });
+    return getToken(messaging, { vapidKey, serviceWorkerRegistration });
+  }
+
+  async changeTopic(action: TopicAction, topic: string): Promise<void> {
+    const user = await this.auth.signedIn();
+    const [idToken, deviceToken] = await Promise.all([user.getIdToken(), this.getToken()]);
+    await changeTopic({ url: this.settings.topicsUrl, idToken, deviceToken, action, topic });
+  }
+}
+
+// ---- the whole ----
+
+export interface FirebaseClients {
+  readonly auth: FirebaseAuth;
+  readonly documents: FirebaseDocuments;
+  readonly files: FirebaseFiles;
+  readonly push: FirebasePushClient;
+}
+
+export function connect(settings: FirebaseSettings, bridge: PushBridge, baseUrl: string): FirebaseClients {
+  const app = initializeApp(settings.app);
+  const sdkAuth = getAuth(app);
+  const db = getFirestore(app);
+  const storage = getStorage(app);
+  const host = settings.emulatorHost;
+  if (host) {
+    connectAuthEmulator(sdkAuth, `http://${host}:9099`, { disableWarnings: true });
+    connectFirestoreEmulator(db, host, 8080);
+    connectStorageEmulator(storage, host, 9199);
+  }
+  const auth = new FirebaseAuth(sdkAuth);
+  const push = new FirebasePushClient(settings, auth, () => getMessaging(app), bridge, baseUrl);
+  push.start();
+  return { auth, documents: new FirebaseDocuments(db), files: new FirebaseFiles(storage), push };
+}

@@ -1,0 +1,33 @@
+import type { Precondition, Write } from '../ports';
+import { sameValue } from '../memory/documents';
+import type { DocData } from '../values';
+import { fromStore, toStore } from './values';
+
+/** What the claim step needs of a Firestore transaction, in the app's value kinds. */
+export interface TransactionLike {
+  /** The document's fields, or undefined when it does not exist. */
+  get(path: string): Promise<DocData | undefined>;
+  update(path: string, fields: DocData): void;
+  set(path: string, data: DocData): void;
+}
+
+/**
+ * The body of the atomic read-check-write: reads the precondition's document inside the transaction and
+ * queues the writes only when the field holds the expected kind and value. Firestore reruns the body when
+ * another writer got in first, so a lost race reads the winner's value and answers false.
+ */
+export async function writeIfInTransaction(
+  tx: TransactionLike,
+  pre: Precondition,
+  writes: readonly Write[],
+): Promise<boolean> {
+  // Compare with the expected value as the store would hand it back (an integral real is an integer).
+  const expected = fromStore(toStore(pre.equals));
+  const current = await tx.get(pre.path);
+  if (current === undefined || !sameValue(current[pre.field], expected)) return false;
+  for (const w of writes) {
+    if (w.op === 'update') tx.update(w.path, w.data);
+    else tx.set(w.path, w.data);
+  }
+  return true;
+}

@@ -1,0 +1,26 @@
+import type { AuthPort, DocumentsPort, FilesPort, PushPort } from '../ports';
+import { LocalAuth } from './auth';
+import { LocalCloud, type LocalCloudOptions } from './connection';
+import { LocalDocuments } from './documents';
+import { LocalFiles } from './files';
+import { LocalPush } from './push';
+
+export interface LocalCloudServices {
+  readonly cloud: LocalCloud;
+  readonly auth: LocalAuth & AuthPort;
+  readonly documents: DocumentsPort;
+  readonly files: FilesPort;
+  readonly push: PushPort;
+}
+
+/** The four cloud ports over one connection to the local cloud. */
+export function createLocalCloudServices(opts: LocalCloudOptions): LocalCloudServices {
+  const cloud = new LocalCloud(opts);
+  return {
+    cloud,
+    auth: new LocalAuth(cloud),
+    documents: new LocalDocuments(cloud),
+    files: new LocalFiles(cloud),
+    push: new LocalPush(cloud),
+  };
+}

@@ -1,0 +1,355 @@
+// The app's link to the local cloud: HTTP calls for one-time work and one WebSocket for every live
+// stream and push message. The socket says who is there in its first message, reconnects with backoff
+// when it drops, and then asks again for every open stream, so screens never notice a restart.
+import { StoreError } from '../ports';
+import type { WireData } from './wire';
+
+/** The parts of a WebSocket used here (the browser's, or `ws` in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface LocalCloudOptions {
+  /** Where the cloud is, e.g. "http://127.0.0.1:8787"; the app's own origin when it serves the app. */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  WebSocket?: SocketFactory;
+  /** Keeps the session and the device registration across restarts (localStorage in the browser). */
+  storage?: KeyValueStorage;
+  /** Act as the operator instead of a signed-in driver (tools and tests). */
+  adminKey?: string;
+  /** Longest wait for an HTTP answer. */
+  timeoutMs?: number;
+  /** A stream that has had no first event this long after opening fails instead of waiting on. */
+  firstEventTimeoutMs?: number;
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+export interface SessionUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+interface Session {
+  token: string;
+  user: SessionUser;
+}
+
+export interface Device {
+  token: string;
+  secret: string;
+}
+
+/** An answer of the cloud that is not a success. */
+export class CloudCallError extends StoreError {
+  constructor(
+    code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(code, message);
+    this.name = 'CloudCallError';
+  }
+}
+
+type StreamEvent =
+  { t: 'doc'; data: WireData | null } | { t: 'docs'; docs: Array<{ id: string; data: WireData }> };
+
+interface Stream {
+  kind: 'doc' | 'collection';
+  path: string;
+  onEvent: (e: StreamEvent) => void;
+  onError: (e: Error) => void;
+  last?: string;
+  firstTimer?: ReturnType<typeof setTimeout>;
+}
+
+const SESSION_KEY = 'vortu.session';
+const DEVICE_KEY = 'vortu.device';
+const OPEN = 1;
+
+export const UNREACHABLE = 'The cloud cannot be reached. Check the connection and try again.';
+
+function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+export class LocalCloud {
+  readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly Socket: SocketFactory | undefined;
+  private readonly storage: KeyValueStorage;
+  private readonly opts: LocalCloudOptions;
+  private readonly streams = new Map<number, Stream>();
+  private nextId = 1;
+  private socket: SocketLike | undefined;
+  private ready = false;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+  private pushListener: ((message: unknown) => void) | undefined;
+  private sessionListeners = new Set<() => void>();
+
+  constructor(opts: LocalCloudOptions) {
+    this.opts = opts;
+    this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
+    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
+    this.storage = opts.storage ?? globalThis.localStorage ?? memoryStorage();
+  }
+
+  // ---- session and device, kept across restarts ----
+
+  get session(): Session | undefined {
+    return this.readJson<Session>(SESSION_KEY);
+  }
+
+  setSession(s: Session | undefined) {
+    const before = this.session?.token;
+    if (s) this.storage.setItem(SESSION_KEY, JSON.stringify(s));
+    else this.storage.removeItem(SESSION_KEY);
+    if (before !== s?.token) {
+      this.sessionListeners.forEach((l) => l());
+      this.restartSocket();
+    }
+  }
+
+  onSessionChange(l: () => void) {
+    this.sessionListeners.add(l);
+  }
+
+  get device(): Device | undefined {
+    return this.readJson<Device>(DEVICE_KEY);
+  }
+
+  setDevice(d: Device | undefined) {
+    if (d) this.storage.setItem(DEVICE_KEY, JSON.stringify(d));
+    else this.storage.removeItem(DEVICE_KEY);
+    if (d && this.ready) this.sendNow({ t: 'device', ...d });
+  }
+
+  private readJson<T>(key: string): T | undefined {
+    const raw = this.storage.getItem(key);
+    if (!raw) return undefined;
+    try {
+      return JSON.parse(raw) as T;
+    } catch {
+      this.storage.removeItem(key);
+      return undefined;
+    }
+  }
+
+  // ---- HTTP ----
+
+  url(route: string): string {
+    return `${this.baseUrl}${route}`;
+  }
+
+  /** One call of the API; every failure ends in a CloudCallError or StoreError with a clear message. */
+  async call<T = Record<string, unknown>>(
+    method: string,
+    route: string,
+    init: { json?: unknown; blob?: Blob; contentType?: string; auth?: boolean } = {},
+  ): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (init.auth !== false) {
+      if (this.opts.adminKey) headers['x-vortu-admin-key'] = this.opts.adminKey;
+      else if (this.session) headers.authorization = `Bearer ${this.session.token}`;
+    }
+    let body: BodyInit | undefined;
+    if (init.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    } else if (init.blob) {
+      headers['content-type'] = init.contentType ?? (init.blob.type || 'application/octet-stream');
+      body = init.blob;
+    }
+    let res: Response;
+    try {
+      res = await this.fetchFn(this.url(route), {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(this.opts.timeoutMs ?? 15_000),
+      });
+    } catch (e) {
+      const timedOut = (e as Error).name === 'TimeoutError';
+      throw new StoreError(
+        timedOut ? 'deadline-exceeded' : 'unavailable',
+        timedOut ? 'The cloud did not answer in time.' : UNREACHABLE,
+      );
+    }
+    let json: unknown;
+    try {
+      json = await res.json();
+    } catch {
+      json = undefined;
+    }
+    if (!res.ok) {
+      const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+      const code = typeof err?.code === 'string' ? err.code : res.status >= 500 ? 'internal' : 'unknown';
+      const message = typeof err?.message === 'string' ? err.message : `The cloud answered ${res.status}.`;
+      if (code === 'unauthenticated' && this.session && !this.opts.adminKey) this.setSession(undefined);
+      throw new CloudCallError(code, message, res.status);
+    }
+    if (json === undefined) throw new StoreError('internal', 'The cloud gave an answer that is not JSON.');
+    return json as T;
+  }
+
+  // ---- live streams ----
+
+  /** Opens a stream; answers the function that closes it. */
+  stream(kind: 'doc' | 'collection', path: string, onEvent: Stream['onEvent'], onError: (e: Error) => void) {
+    const id = this.nextId++;
+    const s: Stream = { kind, path, onEvent, onError };
+    const limit = this.opts.firstEventTimeoutMs ?? 15_000;
+    s.firstTimer = setTimeout(() => {
+      if (!this.streams.has(id) || s.last !== undefined) return;
+      this.streams.delete(id);
+      this.sendNow({ t: 'unwatch', id });
+      onError(new StoreError('unavailable', UNREACHABLE));
+    }, limit);
+    this.streams.set(id, s);
+    if (this.ready) this.sendNow({ t: 'watch', id, kind, path });
+    else this.ensureSocket();
+    return () => {
+      clearTimeout(s.firstTimer);
+      if (this.streams.delete(id)) this.sendNow({ t: 'unwatch', id });
+    };
+  }
+
+  /** Push messages for this installation come here once the device is known. */
+  listenForPush(l: (message: unknown) => void) {
+    this.pushListener = l;
+    if (this.device) this.ensureSocket();
+  }
+
+  ensureSocket() {
+    if (this.socket || this.disposed || this.retryTimer) return;
+    if (!this.Socket) throw new Error('No WebSocket available: pass one in the options');
+    const ws = new this.Socket(this.url('/v1/live').replace(/^http/, 'ws'));
+    this.socket = ws;
+    this.ready = false;
+    ws.onopen = () => {
+      const who = this.opts.adminKey ? { admin: this.opts.adminKey } : { session: this.session?.token };
+      ws.send(JSON.stringify({ t: 'hello', ...who, device: this.device }));
+    };
+    ws.onmessage = (ev) => this.onMessage(ws, String(ev.data));
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.socket !== ws) return;
+      this.socket = undefined;
+      this.ready = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect() {
+    if (this.disposed || this.retryTimer) return;
+    const min = this.opts.reconnectMinMs ?? 250;
+    const max = this.opts.reconnectMaxMs ?? 5_000;
+    const delay = Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    this.attempts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.ensureSocket();
+    }, delay);
+  }
+
+  private restartSocket() {
+    const ws = this.socket;
+    if (!ws) return;
+    this.socket = undefined;
+    this.ready = false;
+    ws.onclose = null;
+    ws.close();
+    this.ensureSocket();
+  }
+
+  private sendNow(msg: unknown) {
+    if (this.ready && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(msg));
+  }
+
+  private onMessage(ws: SocketLike, raw: string) {
+    if (this.socket !== ws) return;
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(raw) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    switch (msg.t) {
+      case 'ready':
+        this.ready = true;
+        this.attempts = 0;
+        for (const [id, s] of this.streams) this.sendNow({ t: 'watch', id, kind: s.kind, path: s.path });
+        return;
+      case 'error':
+        // The session has ended on the server: carry on signed out.
+        if (msg.code === 'unauthenticated' && this.session) this.setSession(undefined);
+        return;
+      case 'device-error':
+        if (msg.code === 'unauthenticated') this.setDevice(undefined);
+        return;
+      case 'doc':
+      case 'docs': {
+        const s = this.streams.get(msg.id as number);
+        if (!s) return;
+        const body = msg.t === 'doc' ? JSON.stringify(msg.data) : JSON.stringify(msg.docs);
+        // A reconnect delivers the state again; unchanged state need not reach the screen twice.
+        if (body === s.last) return;
+        s.last = body;
+        clearTimeout(s.firstTimer);
+        s.onEvent(msg as unknown as StreamEvent);
+        return;
+      }
+      case 'fail': {
+        const id = msg.id as number;
+        const s = this.streams.get(id);
+        if (!s) return;
+        this.streams.delete(id);
+        clearTimeout(s.firstTimer);
+        s.onError(new CloudCallError(String(msg.code), String(msg.message), 0));
+        return;
+      }
+      case 'push':
+        this.pushListener?.(msg.message);
+        return;
+    }
+  }
+
+  /** Stops reconnecting and closes the socket (tests, and a page being torn down). */
+  dispose() {
+    this.disposed = true;
+    clearTimeout(this.retryTimer);
+    for (const s of this.streams.values()) clearTimeout(s.firstTimer);
+    this.streams.clear();
+    const ws = this.socket;
+    this.socket = undefined;
+    if (ws) {
+      ws.onclose = null;
+      ws.close();
+    }
+  }
+}

@@ -1,0 +1,284 @@
+// vortu-cloud: runs the local cloud and lets the operator (and the other parties it plays) act on it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO } from './parties';
+import { startCloud } from './server';
+import { parseTypedJson, TypedJsonError } from './typed_json';
+
+const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
+
+Usage:
+  vortu-cloud start [--port 8787] [--data DIR] [--demo]   the server (--demo: seed an empty data folder)
+  vortu-cloud seed                                       demo driver(s), a client, payments, compliments
+  vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
+  vortu-cloud user verify --email E
+  vortu-cloud user disable --email E
+  vortu-cloud doc get PATH                               a document, or every document of a collection
+  vortu-cloud doc set PATH JSON                          write exactly these fields
+  vortu-cloud doc update PATH JSON                       merge fields into an existing document
+  vortu-cloud doc delete PATH
+  vortu-cloud ride send [--id ID] [--name N] [--pickup LAT,LNG] [--dest LAT,LNG] [--phone P] [--image URL]
+                        [--head H] [--message M] [--client-id ID]   request with status 0 + message on "Ride"
+  vortu-cloud push send --topic T --data JSON            a raw data message
+  vortu-cloud outbox                                     the verification emails, with their links
+
+JSON is typed as the store keeps it: 5 is an integer, 5.0 or {"$double": 5} a real,
+{"$timestamp": "2021-03-05T15:07:00Z"} a timestamp.
+
+Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (else the key kept in the
+data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
+VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD.
+`;
+
+class UsageError extends Error {}
+
+const env = process.env;
+// npm runs workspace commands inside the workspace; relative settings mean the folder it was run from.
+const baseDir = env.INIT_CWD ?? process.cwd();
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+function parseArgs(argv: string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '-h') flags.set('help', true);
+    else if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+      else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(a.slice(2), argv[++i]);
+      else flags.set(a.slice(2), true);
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+function flag(p: Parsed, name: string, required: true): string;
+function flag(p: Parsed, name: string, required?: false): string | undefined;
+function flag(p: Parsed, name: string, required = false): string | undefined {
+  const v = p.flags.get(name);
+  if (v === true) throw new UsageError(`--${name} needs a value`);
+  if (v === undefined && required) throw new UsageError(`--${name} is required`);
+  return v;
+}
+
+function checkFlags(p: Parsed, allowed: string[]) {
+  for (const k of p.flags.keys()) {
+    if (!allowed.includes(k)) throw new UsageError(`Unknown option --${k}`);
+  }
+}
+
+const dataDir = (p?: Parsed) =>
+  path.resolve(baseDir, (p && flag(p, 'data')) ?? env.VORTU_DATA_DIR ?? '.vortu-data');
+
+function adminKey(): string {
+  if (env.VORTU_ADMIN_KEY) return env.VORTU_ADMIN_KEY;
+  const file = path.join(dataDir(), 'admin.key');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new UsageError(
+      `No admin key: set VORTU_ADMIN_KEY, or run this where the data folder is (${file} was not found).`,
+    );
+  }
+}
+
+const cloudUrl = () => (env.VORTU_URL ?? `http://127.0.0.1:${env.VORTU_PORT ?? 8787}`).replace(/\/+$/, '');
+
+async function call(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  const url = `${cloudUrl()}${route}`;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method,
+      headers: {
+        'x-vortu-admin-key': adminKey(),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(30_000),
+    });
+  } catch (e) {
+    if (e instanceof UsageError) throw e;
+    throw new UsageError(
+      `The cloud is not running at ${cloudUrl()} (start it with "npm start" or "vortu-cloud start", or set VORTU_URL).`,
+    );
+  }
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) {
+    const err = (json.error ?? {}) as { code?: string; message?: string };
+    throw new UsageError(`${err.message ?? `HTTP ${res.status}`}${err.code ? ` (${err.code})` : ''}`);
+  }
+  return json;
+}
+
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+
+function json(text: string | undefined, what: string): unknown {
+  if (text === undefined) throw new UsageError(`Give the ${what} as JSON`);
+  try {
+    return parseTypedJson(text);
+  } catch (e) {
+    if (e instanceof TypedJsonError) throw new UsageError(`${what}: ${e.message}`);
+    throw e;
+  }
+}
+
+const print = (v: unknown) => console.log(typeof v === 'string' ? v : JSON.stringify(v, null, 2));
+
+async function start(p: Parsed) {
+  checkFlags(p, ['port', 'data', 'demo']);
+  const portText = flag(p, 'port') ?? env.VORTU_PORT ?? '8787';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${portText}`);
+  const dir = dataDir(p);
+  const cloud = await startCloud({
+    dataDir: dir,
+    port,
+    host: env.VORTU_HOST ?? '127.0.0.1',
+    adminKey: env.VORTU_ADMIN_KEY || undefined,
+    appDir: path.resolve(baseDir, env.VORTU_APP_DIR ?? path.join(here, '../../app/dist')),
+    smtpUrl: env.VORTU_SMTP_URL || undefined,
+    publicUrl: env.VORTU_PUBLIC_URL || undefined,
+  });
+  const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
+  console.log(`VORTU cloud listening on ${shown}`);
+  console.log(
+    `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
+  );
+  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey);
+  const stop = () => {
+    cloud.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function demo(url: string, key: string) {
+  const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
+  const res = await fetch(`${url}/v1/admin/seed`, {
+    method: 'POST',
+    headers: { 'x-vortu-admin-key': key, 'content-type': 'application/json' },
+    body: JSON.stringify({ password }),
+  });
+  if (res.status === 409) {
+    console.log(`Demo sign-ins (seeded earlier): ${DEMO.driver.email} (verified), ${DEMO.unverified.email}`);
+    return;
+  }
+  if (!res.ok) throw new Error(`Seeding the demo failed: ${await res.text()}`);
+  console.log('Demo sign-ins:');
+  console.log(`  ${DEMO.driver.email} / ${password}   verified driver with payments and compliments`);
+  console.log(`  ${DEMO.unverified.email} / ${password}   driver whose address is not verified yet`);
+}
+
+async function main(argv: string[]) {
+  const p = parseArgs(argv);
+  const [cmd, sub, ...rest] = p.positional;
+  if (!cmd || cmd === 'help' || p.flags.has('help')) return print(HELP);
+  switch (cmd) {
+    case 'start':
+      return start(p);
+    case 'seed': {
+      checkFlags(p, []);
+      const r = await call('POST', '/v1/admin/seed', { password: env.VORTU_DEMO_PASSWORD ?? 'vortu-demo' });
+      return print(r);
+    }
+    case 'user': {
+      if (sub === 'add') {
+        checkFlags(p, ['email', 'password', 'name', 'phone', 'verified']);
+        const r = await call('POST', '/v1/admin/users', {
+          email: flag(p, 'email', true),
+          password: flag(p, 'password', true),
+          name: flag(p, 'name'),
+          phone: flag(p, 'phone'),
+          verified: p.flags.get('verified') === true,
+        });
+        return print(String(r.uid));
+      }
+      if (sub === 'verify' || sub === 'disable') {
+        checkFlags(p, ['email']);
+        const r = await call('POST', `/v1/admin/users/${sub}`, { email: flag(p, 'email', true) });
+        const user = r.user as { uid: string; email: string };
+        return print(`${sub === 'verify' ? 'Verified' : 'Disabled'} ${user.email} (${user.uid})`);
+      }
+      throw new UsageError('Use "user add", "user verify" or "user disable"');
+    }
+    case 'doc': {
+      checkFlags(p, []);
+      const docPath = rest[0];
+      if (!docPath) throw new UsageError(`Give the path: vortu-cloud doc ${sub ?? 'get'} PATH`);
+      const segments = docPath.split('/').length;
+      if (sub === 'get') {
+        if (segments % 2 === 1)
+          return print((await call('GET', `/v1/collections/${encodePath(docPath)}`)).docs);
+        const r = await call('GET', `/v1/docs/${encodePath(docPath)}`);
+        if (r.data === null) throw new UsageError(`No document at ${docPath}`);
+        return print(r.data);
+      }
+      if (sub === 'set' || sub === 'update') {
+        const data = json(rest[1], 'the document');
+        await call(sub === 'set' ? 'PUT' : 'PATCH', `/v1/docs/${encodePath(docPath)}`, { data });
+        return print(`${sub === 'set' ? 'Set' : 'Updated'} ${docPath}`);
+      }
+      if (sub === 'delete') {
+        await call('DELETE', `/v1/docs/${encodePath(docPath)}`);
+        return print(`Deleted ${docPath}`);
+      }
+      throw new UsageError('Use "doc get", "doc set", "doc update" or "doc delete"');
+    }
+    case 'ride': {
+      if (sub !== 'send') throw new UsageError('Use "ride send"');
+      checkFlags(p, ['id', 'name', 'pickup', 'dest', 'phone', 'image', 'head', 'message', 'client-id']);
+      const r = await call('POST', '/v1/admin/ride', {
+        id: flag(p, 'id'),
+        name: flag(p, 'name'),
+        pickup: flag(p, 'pickup'),
+        dest: flag(p, 'dest'),
+        phone: flag(p, 'phone'),
+        image: flag(p, 'image'),
+        head: flag(p, 'head'),
+        message: flag(p, 'message'),
+        clientId: flag(p, 'client-id'),
+      });
+      if (r.delivered === 0) console.error('Note: no online driver received the message.');
+      return print(String(r.id));
+    }
+    case 'push': {
+      if (sub !== 'send') throw new UsageError('Use "push send"');
+      checkFlags(p, ['topic', 'data']);
+      const topic = flag(p, 'topic', true);
+      // A raw message: the data goes out as given, so it is plain JSON, not the store's typed form.
+      let data: unknown;
+      try {
+        data = JSON.parse(flag(p, 'data', true));
+      } catch (e) {
+        throw new UsageError(`the data: Bad JSON: ${(e as Error).message}`);
+      }
+      const r = await call('POST', '/v1/push/send', { topic, data });
+      return print(`Sent to ${String(r.delivered)} of ${String(r.members)} member device(s) of "${topic}"`);
+    }
+    case 'outbox': {
+      checkFlags(p, []);
+      const r = await call('GET', '/v1/admin/outbox');
+      const messages = r.messages as Array<{ to: string; subject: string; link: string; created: string }>;
+      if (messages.length === 0) return print('The outbox is empty.');
+      return print(messages.map((m) => `${m.created}  ${m.to}  ${m.subject}\n  ${m.link}`).join('\n'));
+    }
+    default:
+      throw new UsageError(`Unknown command "${cmd}" (see vortu-cloud --help)`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  if (e instanceof UsageError) console.error(`vortu-cloud: ${e.message}`);
+  else console.error(`vortu-cloud: ${(e as Error).stack ?? String(e)}`);
+  process.exit(1);
+});

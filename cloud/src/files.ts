@@ -1,0 +1,131 @@
+// The file store. Object names are keys in the database, never paths on disk: each object's bytes sit
+// in a file with a random name, so no name can reach outside the store's folder.
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DB } from './db';
+import { CloudError } from './errors';
+import { newToken } from './auth';
+import type { Caller } from './rules';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+// SVG is left out on purpose: served from the app's own origin it could carry script.
+export const IMAGE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+  'image/bmp',
+]);
+
+interface ObjectRow {
+  name: string;
+  file: string;
+  content_type: string;
+  size: number;
+  owner: string;
+  token: string;
+}
+
+function checkName(name: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  if (typeof name !== 'string' || name === '' || name.length > 1024 || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new CloudError('invalid-argument', `Not an object name: "${String(name)}"`);
+  }
+  return name;
+}
+
+const ownerOf = (caller: Caller): string => {
+  if (caller.kind === 'admin') return '';
+  if (caller.kind === 'anonymous') {
+    throw new CloudError('unauthenticated', 'Not signed in: sign in to use the cloud.');
+  }
+  return caller.uid;
+};
+
+export class Files {
+  private readonly dir: string;
+
+  constructor(
+    private readonly db: DB,
+    dataDir: string,
+  ) {
+    this.dir = path.join(dataDir, 'files');
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  private row(name: string) {
+    return this.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
+  }
+
+  /** Stores an image; a name already used by another driver is refused, never overwritten. */
+  upload(caller: Caller, nameIn: unknown, contentType: string, bytes: Buffer): void {
+    const name = checkName(nameIn);
+    const owner = ownerOf(caller);
+    const type = contentType.split(';')[0].trim().toLowerCase();
+    if (!IMAGE_TYPES.has(type)) {
+      throw new CloudError(
+        'unsupported-media-type',
+        `Only images can be uploaded (JPEG, PNG, GIF, WebP, AVIF, HEIC or BMP), not "${type || 'unknown'}".`,
+      );
+    }
+    if (bytes.length > MAX_UPLOAD_BYTES) {
+      throw new CloudError('resource-exhausted', 'The file is larger than 10 MB.');
+    }
+    if (bytes.length === 0) throw new CloudError('invalid-argument', 'The file is empty.');
+    const existing = this.row(name);
+    if (existing && caller.kind !== 'admin' && existing.owner !== owner) {
+      throw new CloudError('permission-denied', `The object name "${name}" belongs to another driver.`);
+    }
+    const file = randomUUID();
+    const target = path.join(this.dir, file);
+    const fd = fs.openSync(target, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.db
+      .prepare(
+        `INSERT INTO objects (name, file, content_type, size, owner, token, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
+           size = excluded.size, created = excluded.created`,
+      )
+      .run(
+        name,
+        file,
+        type,
+        bytes.length,
+        existing?.owner ?? owner,
+        existing?.token ?? newToken(),
+        Date.now(),
+      );
+    if (existing) fs.rmSync(path.join(this.dir, existing.file), { force: true });
+  }
+
+  /** The download path (relative to the cloud's address) of an object the caller may see. */
+  downloadPath(caller: Caller, nameIn: unknown): string {
+    const name = checkName(nameIn);
+    const owner = ownerOf(caller);
+    const r = this.row(name);
+    if (!r || (caller.kind !== 'admin' && r.owner !== owner)) {
+      throw new CloudError('not-found', `No object named "${name}".`);
+    }
+    return `/v1/o/${encodeURIComponent(name)}?token=${r.token}`;
+  }
+
+  /** The object for a download address, or undefined when the name or token is wrong. */
+  open(nameIn: string, token: string): { type: string; size: number; path: string } | undefined {
+    const r = this.row(nameIn);
+    if (!r) return undefined;
+    const a = Buffer.from(r.token);
+    const b = Buffer.from(token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return undefined;
+    return { type: r.content_type, size: r.size, path: path.join(this.dir, r.file) };
+  }
+}

@@ -1,0 +1,188 @@
+// The live channel: one WebSocket per app. The first message says who is there (a session token and/or
+// a device); after it the app opens and closes streams, and push messages arrive on it.
+import type { WebSocket } from 'ws';
+import type { Auth } from './auth';
+import { CloudError } from './errors';
+import type { Push } from './push';
+import type { Caller } from './rules';
+import type { Store } from './store';
+
+interface Watch {
+  kind: 'doc' | 'collection';
+  path: string;
+  last?: string;
+}
+
+const HELLO_TIMEOUT_MS = 10_000;
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+export class LiveHub {
+  private readonly conns = new Set<LiveConn>();
+
+  constructor(
+    readonly store: Store,
+    readonly auth: Auth,
+    readonly push: Push,
+    readonly isAdminKey: (key: string) => boolean,
+  ) {
+    store.onChange((paths) => {
+      for (const c of this.conns) c.changed(paths);
+    });
+  }
+
+  accept(ws: WebSocket) {
+    const c = new LiveConn(this, ws);
+    this.conns.add(c);
+    ws.on('close', () => {
+      c.end();
+      this.conns.delete(c);
+    });
+  }
+
+  /** Ends the connections of an account (it was disabled). */
+  dropUser(uid: string) {
+    for (const c of this.conns) if (c.uid === uid) c.close(4001, 'The account has been disabled');
+  }
+
+  closeAll() {
+    for (const c of this.conns) c.terminate();
+  }
+}
+
+class LiveConn {
+  private caller: Caller | undefined;
+  private readonly watches = new Map<number, Watch>();
+  private detachDevice: (() => void) | undefined;
+  private readonly helloTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly hub: LiveHub,
+    private readonly ws: WebSocket,
+  ) {
+    this.helloTimer = setTimeout(() => this.close(4000, 'No hello received'), HELLO_TIMEOUT_MS);
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return this.close(4000, 'Binary messages are not understood');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return this.close(4000, 'A message was not JSON');
+      }
+      this.handle(msg as Record<string, unknown>);
+    });
+  }
+
+  get uid() {
+    return this.caller?.kind === 'driver' ? this.caller.uid : undefined;
+  }
+
+  private send(msg: unknown) {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  close(code: number, reason: string) {
+    this.send({
+      t: 'error',
+      code: code === 4001 ? 'ERROR_USER_DISABLED' : 'invalid-argument',
+      message: reason,
+    });
+    this.ws.close(code, reason);
+  }
+
+  terminate() {
+    this.ws.terminate();
+  }
+
+  end() {
+    clearTimeout(this.helloTimer);
+    this.detachDevice?.();
+    this.watches.clear();
+  }
+
+  private handle(msg: Record<string, unknown>) {
+    if (msg === null || typeof msg !== 'object') return this.close(4000, 'A message must be a JSON object');
+    if (!this.caller) {
+      if (msg.t !== 'hello') return this.close(4000, 'The first message must be a hello');
+      clearTimeout(this.helloTimer);
+      let caller: Caller = { kind: 'anonymous' };
+      if (typeof msg.admin === 'string') {
+        if (!this.hub.isAdminKey(msg.admin)) {
+          this.send({ t: 'error', code: 'unauthenticated', message: 'The admin key is wrong.' });
+          return this.ws.close(4401, 'Wrong admin key');
+        }
+        caller = { kind: 'admin' };
+      } else if (typeof msg.session === 'string') {
+        const user = this.hub.auth.session(msg.session);
+        if (!user) {
+          this.send({
+            t: 'error',
+            code: 'unauthenticated',
+            message: 'Your session has ended: sign in again.',
+          });
+          return this.ws.close(4401, 'Session ended');
+        }
+        caller = { kind: 'driver', uid: user.uid };
+      }
+      this.caller = caller;
+      if (msg.device) this.attachDevice(msg.device);
+      return this.send({ t: 'ready', uid: this.uid ?? null });
+    }
+    switch (msg.t) {
+      case 'device':
+        return this.attachDevice(msg);
+      case 'watch':
+        return this.watch(msg);
+      case 'unwatch':
+        if (typeof msg.id === 'number') this.watches.delete(msg.id);
+        return;
+      default:
+        return this.close(4000, `Unknown message "${String(msg.t)}"`);
+    }
+  }
+
+  private attachDevice(d: unknown) {
+    const { token, secret } = (d ?? {}) as { token?: unknown; secret?: unknown };
+    try {
+      const device = this.hub.push.authenticate(token, secret);
+      this.detachDevice?.();
+      this.detachDevice = this.hub.push.attach(device, (message) => this.send({ t: 'push', message }));
+    } catch (e) {
+      const err = e as CloudError;
+      this.send({ t: 'device-error', code: err.code, message: err.message });
+    }
+  }
+
+  private watch(msg: Record<string, unknown>) {
+    const id = msg.id;
+    if (typeof id !== 'number') return this.close(4000, 'A watch needs a numeric id');
+    const kind = msg.kind === 'collection' ? 'collection' : 'doc';
+    try {
+      const path = this.hub.store.checkWatch(this.caller!, msg.path, kind);
+      const w: Watch = { kind, path };
+      this.watches.set(id, w);
+      this.deliver(id, w);
+    } catch (e) {
+      const err = e instanceof CloudError ? e : new CloudError('internal', (e as Error).message);
+      this.send({ t: 'fail', id, code: err.code, message: err.message });
+    }
+  }
+
+  changed(paths: string[]) {
+    for (const [id, w] of this.watches) {
+      const hit = w.kind === 'doc' ? paths.includes(w.path) : paths.some((p) => parentOf(p) === w.path);
+      if (hit) this.deliver(id, w);
+    }
+  }
+
+  private deliver(id: number, w: Watch) {
+    const store = this.hub.store;
+    const body =
+      w.kind === 'doc'
+        ? JSON.stringify({ t: 'doc', id, data: store.read(w.path) ?? null })
+        : JSON.stringify({ t: 'docs', id, docs: store.list(w.path) });
+    if (body === w.last) return;
+    w.last = body;
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(body);
+  }
+}

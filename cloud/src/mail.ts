@@ -1,0 +1,56 @@
+// Outgoing email: always kept in the local outbox (the operator reads it with `vortu-cloud outbox`), and
+// also sent by SMTP when VORTU_SMTP_URL is set.
+import nodemailer from 'nodemailer';
+import type { DB } from './db';
+
+export interface OutboxEntry {
+  id: number;
+  to: string;
+  subject: string;
+  body: string;
+  link: string;
+  created: string;
+}
+
+export class Mailer {
+  private readonly transport;
+
+  constructor(
+    private readonly db: DB,
+    smtpUrl: string | undefined,
+    private readonly from: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
+  }
+
+  async send(to: string, subject: string, body: string, link: string): Promise<void> {
+    this.db
+      .prepare('INSERT INTO outbox (to_addr, subject, body, link, created) VALUES (?, ?, ?, ?, ?)')
+      .run(to, subject, body, link, Date.now());
+    if (!this.transport) return;
+    try {
+      await this.transport.sendMail({ from: this.from, to, subject, text: body });
+    } catch (e) {
+      // The outbox still has the message; the operator can pass the link on by hand.
+      this.log(`SMTP delivery to ${to} failed: ${(e as Error).message}`);
+    }
+  }
+
+  outbox(): OutboxEntry[] {
+    return this.db
+      .prepare<
+        [],
+        { id: number; to_addr: string; subject: string; body: string; link: string; created: number }
+      >('SELECT * FROM outbox ORDER BY id')
+      .all()
+      .map((r) => ({
+        id: r.id,
+        to: r.to_addr,
+        subject: r.subject,
+        body: r.body,
+        link: r.link,
+        created: new Date(r.created).toISOString(),
+      }));
+  }
+}

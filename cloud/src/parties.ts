@@ -1,0 +1,173 @@
+// The other parties of a one-machine deployment: the back end that creates driver accounts, and the
+// rider side that opens ride requests and broadcasts them on "Ride".
+import { randomBytes } from 'node:crypto';
+import type { WireData } from '../../app/src/platform/local/wire';
+import type { Auth } from './auth';
+import { CloudError } from './errors';
+import type { Push } from './push';
+import type { Caller } from './rules';
+import type { Store } from './store';
+
+const OPERATOR: Caller = { kind: 'admin' };
+export const RIDE_TOPIC = 'Ride';
+
+const text = (v: unknown, name: string, fallback: string): string => {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new CloudError('invalid-argument', `"${name}" must be a text.`);
+  return v;
+};
+
+/** An account and its complete driver document; answers the uid. */
+export async function addDriver(
+  c: { auth: Auth; store: Store },
+  b: Record<string, unknown>,
+): Promise<{ uid: string; email: string; emailVerified: boolean }> {
+  const name = text(b.name, 'name', 'New Driver');
+  const phone = text(b.phone, 'phone', '');
+  const user = await c.auth.addAccount({
+    email: b.email,
+    password: b.password,
+    verified: b.verified === true,
+  });
+  c.store.set(OPERATOR, `drivers/${user.uid}`, {
+    id: user.uid,
+    username: name,
+    dp: '',
+    bio: '',
+    rating: 0,
+    numberOfTrips: 0,
+    totalEarnings: 0,
+    phoneNumber: phone,
+    cabDocumentID: text(b.cab, 'cab', `cab-${user.uid.slice(0, 8)}`),
+    email: user.email,
+    token: '',
+  });
+  return user;
+}
+
+const ts = (iso: string) => ({ $timestamp: iso });
+
+export const DEMO = {
+  driver: { email: 'driver@vortu.test', name: 'Wanjiru Kamau', phone: '0722123456' },
+  unverified: { email: 'newdriver@vortu.test', name: 'Otieno Mwangi', phone: '0733987654' },
+  client: { id: 'client-amina', name: 'Amina Hassan', email: 'amina@rider.vortu.test', phone: '0712345678' },
+  gone: 'client-deleted',
+};
+
+/** The demo: a verified driver with payments and compliments, an unverified driver, a client. */
+export async function seedDemo(c: { auth: Auth; store: Store }, password = 'vortu-demo') {
+  const existing = c.auth.userByEmail(DEMO.driver.email);
+  if (existing) throw new CloudError('already-exists', `The demo is seeded already (${DEMO.driver.email}).`);
+  const driver = await addDriver(c, { ...DEMO.driver, password, verified: true });
+  const unverified = await addDriver(c, { ...DEMO.unverified, password });
+  const s = c.store;
+  const d = `drivers/${driver.uid}`;
+  s.update(OPERATOR, d, {
+    bio: 'Ten years on Nairobi roads. Clean car, calm driving, always on time.',
+    rating: { $double: 4.8 },
+    numberOfTrips: 128,
+    totalEarnings: 45250,
+    cabDocumentID: 'cab-KDA-482Q',
+    currentRide: '',
+  });
+  s.set(OPERATOR, `users/${DEMO.client.id}`, {
+    dp: '',
+    email: DEMO.client.email,
+    id: DEMO.client.id,
+    token: 'client-device-token',
+    username: DEMO.client.name,
+  });
+  const payments: Array<[string, number, string]> = [
+    ['t001', 850, '2021-03-01T08:15:00Z'],
+    ['t002', 1200, '2021-03-03T17:40:00Z'],
+    ['t003', 560, '2021-03-05T15:07:00Z'],
+  ];
+  for (const [id, amount, when] of payments) {
+    s.set(OPERATOR, `${d}/transactions/${id}`, {
+      transactionAmount: String(amount),
+      amountPaidNonString: amount,
+      paymentMadeBy: DEMO.client.id,
+      dateTimeTransactionMade: ts(when),
+    });
+  }
+  const compliments: Array<[string, string, string, string]> = [
+    ['c001', 'Very friendly and the car was spotless.', DEMO.client.id, '2021-03-01T09:00:00Z'],
+    ['c002', 'Got me to the airport on time. Asante sana!', DEMO.client.id, '2021-03-03T18:10:00Z'],
+    ['c003', 'Great music and a smooth ride.', DEMO.gone, '2021-03-04T12:30:00Z'],
+  ];
+  for (const [id, words, by, when] of compliments) {
+    s.set(OPERATOR, `${d}/compliments/${id}`, {
+      compliment: words,
+      complimentMadeBy: by,
+      dateTimeComplimentMade: ts(when),
+    });
+  }
+  return {
+    password,
+    driver: { uid: driver.uid, email: driver.email },
+    unverified: { uid: unverified.uid, email: unverified.email },
+    client: DEMO.client.id,
+  };
+}
+
+const docId = (v: unknown, name: string, fallback: string): string => {
+  const id = text(v, name, fallback);
+  if (id === '' || id.includes('/'))
+    throw new CloudError('invalid-argument', `"${name}" must be a document id, not "${id}".`);
+  return id;
+};
+
+const COORD = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
+
+/**
+ * Opens a ride request (status 0) and broadcasts it on "Ride" with all thirteen message keys. The
+ * client's document is created when missing.
+ */
+export function sendRide(c: { store: Store; push: Push }, b: Record<string, unknown>) {
+  const id = docId(b.id, 'id', `ride-${randomBytes(6).toString('hex')}`);
+  const clientId = docId(b.clientId, 'clientId', DEMO.client.id);
+  const pickup = text(b.pickup, 'pickup', '-1.2864,36.8172');
+  const dest = text(b.dest, 'dest', '-1.3192,36.9278');
+  for (const [name, v] of [
+    ['pickup', pickup],
+    ['dest', dest],
+  ]) {
+    if (!COORD.test(v)) throw new CloudError('invalid-argument', `"${name}" must be LAT,LNG, not "${v}".`);
+  }
+  const clientPath = `users/${clientId}`;
+  const existing = c.store.get(OPERATOR, clientPath);
+  const name = text(
+    b.name,
+    'name',
+    typeof existing?.username === 'string' ? existing.username : DEMO.client.name,
+  );
+  if (!existing) {
+    c.store.set(OPERATOR, clientPath, {
+      dp: '',
+      email: `${clientId}@rider.vortu.test`,
+      id: clientId,
+      token: `token-${clientId}`,
+      username: name,
+    });
+  }
+  const client = existing ?? c.store.read(clientPath)!;
+  const data: Record<string, string> = {
+    head: text(b.head, 'head', 'New Ride Request'),
+    message: text(b.message, 'message', 'Kenyatta Avenue, Nairobi CBD'),
+    name,
+    documentID: id,
+    document: typeof client.token === 'string' ? client.token : '',
+    currentcord: pickup,
+    clientsDocumentID: clientId,
+    image: text(b.image, 'image', typeof client.dp === 'string' ? client.dp : ''),
+    hloc: 'Jomo Kenyatta International Airport',
+    hcord: dest,
+    hlocdis: '16.4 km',
+    hloctime: '28 mins',
+    clientsPhoneNumber: text(b.phone, 'phone', DEMO.client.phone),
+  };
+  const request: WireData = { status: 0, clientsDocumentID: clientId, currentcord: pickup, hcord: dest };
+  c.store.set(OPERATOR, `Taxi_Request/${id}`, request);
+  const sent = c.push.send(RIDE_TOPIC, { data });
+  return { id, data, ...sent };
+}

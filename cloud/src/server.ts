@@ -1,0 +1,360 @@
+// The local cloud: one process serving the app, the API under /v1/ and the live channel.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { Auth, type AuthOptions } from './auth';
+import { openDb } from './db';
+import { CloudError } from './errors';
+import { Files, MAX_UPLOAD_BYTES } from './files';
+import { LiveHub } from './live';
+import { Mailer } from './mail';
+import { addDriver, sendRide, seedDemo } from './parties';
+import { Push } from './push';
+import type { Caller } from './rules';
+import { Store, type Precondition, type WriteOp } from './store';
+
+export interface CloudOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  adminKey?: string;
+  /** The built app (app/dist); without it `/` explains how to build it. */
+  appDir?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Base of links that leave the app (verification emails); default http://localhost:<port>. */
+  publicUrl?: string;
+  auth?: AuthOptions;
+  log?: (line: string) => void;
+}
+
+export interface Cloud {
+  readonly url: string;
+  readonly port: number;
+  readonly adminKey: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The admin key: from the setting, else kept in the data folder (created at first start, owner-only). */
+export function loadAdminKey(dataDir: string, fromSetting?: string): string {
+  if (fromSetting) return fromSetting;
+  const file = path.join(dataDir, 'admin.key');
+  try {
+    fs.chmodSync(file, 0o600);
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const key = randomBytes(32).toString('base64url');
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+const sameSecret = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const page = (title: string, lines: string[]) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+  `<title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem;color:#222}h1{color:#2196f3}</style>` +
+  `</head><body><h1>${escapeHtml(title)}</h1>${lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('')}</body></html>`;
+
+export async function startCloud(opts: CloudOptions): Promise<Cloud> {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  const adminKey = loadAdminKey(opts.dataDir, opts.adminKey);
+  const db = openDb(opts.dataDir);
+  const store = new Store(db);
+  const auth = new Auth(db, opts.auth);
+  const push = new Push(db);
+  const files = new Files(db, opts.dataDir);
+  const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
+  const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey));
+  let publicUrl = opts.publicUrl ?? '';
+
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+
+  app.addContentTypeParser(
+    /^image\//,
+    { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof CloudError) {
+      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply
+        .status(413)
+        .send({ error: { code: 'resource-exhausted', message: 'The file is larger than 10 MB.' } });
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply
+        .status(415)
+        .send({
+          error: { code: 'unsupported-media-type', message: 'This kind of content is not accepted here.' },
+        });
+    }
+    if (err.statusCode && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ error: { code: 'invalid-argument', message: err.message } });
+    }
+    log(`Internal error: ${err.stack ?? err.message}`);
+    return reply.status(500).send({ error: { code: 'internal', message: 'The cloud failed to do this.' } });
+  });
+
+  const callerOf = (req: FastifyRequest): Caller => {
+    const key = req.headers['x-vortu-admin-key'];
+    if (typeof key === 'string') {
+      if (!sameSecret(key, adminKey)) throw new CloudError('unauthenticated', 'The admin key is wrong.');
+      return { kind: 'admin' };
+    }
+    const h = req.headers.authorization;
+    if (typeof h === 'string' && h.startsWith('Bearer ')) {
+      const user = auth.session(h.slice(7));
+      if (!user) throw new CloudError('unauthenticated', 'Your session has ended: sign in again.');
+      return { kind: 'driver', uid: user.uid };
+    }
+    return { kind: 'anonymous' };
+  };
+
+  const admin = (req: FastifyRequest) => {
+    if (callerOf(req).kind !== 'admin') {
+      throw new CloudError('permission-denied', 'Only the operator (admin key) may do this.');
+    }
+  };
+
+  const sessionUser = (req: FastifyRequest) => {
+    const caller = callerOf(req);
+    if (caller.kind !== 'driver') throw new CloudError('ERROR_NO_USER', 'No user is signed in.');
+    const user = auth.session((req.headers.authorization ?? '').slice(7));
+    if (!user) throw new CloudError('ERROR_NO_USER', 'No user is signed in.');
+    return user;
+  };
+
+  type Body = Record<string, unknown>;
+  const body = (req: FastifyRequest): Body => {
+    const b = req.body;
+    if (b === null || typeof b !== 'object' || Array.isArray(b)) {
+      throw new CloudError('invalid-argument', 'The request body must be a JSON object.');
+    }
+    return b as Body;
+  };
+  const wildcard = (req: FastifyRequest) => (req.params as { '*': string })['*'];
+
+  // ---- auth ----
+
+  app.post('/v1/auth/signin', async (req) => {
+    const b = body(req);
+    return auth.signIn(b.email, b.password);
+  });
+
+  app.post('/v1/auth/signout', async (req) => {
+    const h = req.headers.authorization;
+    if (typeof h === 'string' && h.startsWith('Bearer ')) auth.signOut(h.slice(7));
+    return {};
+  });
+
+  app.get('/v1/auth/user', async (req) => ({ user: sessionUser(req) }));
+
+  app.post('/v1/auth/verification', async (req) => {
+    const user = sessionUser(req);
+    const link = `${publicUrl}/v1/auth/verify?token=${auth.verificationToken(user)}`;
+    await mailer.send(
+      user.email,
+      'Verify your email for VORTU Driver',
+      `Hello,\n\nFollow this link to verify your email address.\n\n${link}\n\n` +
+        `If you didn't ask to verify this address, you can ignore this email.\n\nThanks,\nYour VORTU team\n`,
+      link,
+    );
+    return {};
+  });
+
+  app.get('/v1/auth/verify', async (req, reply) => {
+    const token = (req.query as { token?: unknown }).token;
+    const email = typeof token === 'string' ? auth.verify(token) : undefined;
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    if (!email) {
+      return reply
+        .status(400)
+        .send(
+          page('Link not valid', ['This verification link is not valid, or it has expired or been used.']),
+        );
+    }
+    return page('Your email has been verified', [
+      `The address ${email} is verified.`,
+      'You can now go back to the VORTU Driver app.',
+    ]);
+  });
+
+  // ---- documents ----
+
+  app.get('/v1/docs/*', async (req) => ({ data: store.get(callerOf(req), wildcard(req)) ?? null }));
+  app.put('/v1/docs/*', async (req) => {
+    store.set(callerOf(req), wildcard(req), body(req).data);
+    return {};
+  });
+  app.patch('/v1/docs/*', async (req) => {
+    store.update(callerOf(req), wildcard(req), body(req).data);
+    return {};
+  });
+  app.delete('/v1/docs/*', async (req) => {
+    store.delete(callerOf(req), wildcard(req));
+    return {};
+  });
+  app.get('/v1/collections/*', async (req) => {
+    const p = store.checkWatch(callerOf(req), wildcard(req), 'collection');
+    return { docs: store.list(p) };
+  });
+  app.post('/v1/write-if', async (req) => {
+    const b = body(req);
+    const pre = b.precondition as Precondition | undefined;
+    if (!pre || typeof pre !== 'object' || !Array.isArray(b.writes)) {
+      throw new CloudError(
+        'invalid-argument',
+        'A conditional write has a "precondition" and a list of "writes".',
+      );
+    }
+    return { applied: store.writeIf(callerOf(req), pre, b.writes as WriteOp[]) };
+  });
+
+  // ---- files ----
+
+  app.put('/v1/files', async (req) => {
+    const name = (req.query as { name?: unknown }).name;
+    if (!Buffer.isBuffer(req.body)) {
+      throw new CloudError('unsupported-media-type', 'Only images can be uploaded.');
+    }
+    files.upload(callerOf(req), name, req.headers['content-type'] ?? '', req.body);
+    return {};
+  });
+  app.get('/v1/files/url', async (req) => ({
+    path: files.downloadPath(callerOf(req), (req.query as { name?: unknown }).name),
+  }));
+  app.get('/v1/o/*', async (req, reply) => {
+    const token = (req.query as { token?: unknown }).token;
+    const obj = typeof token === 'string' ? files.open(wildcard(req), token) : undefined;
+    if (!obj) throw new CloudError('not-found', 'No such object.');
+    return reply
+      .type(obj.type)
+      .header('content-length', obj.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=3600')
+      .send(fs.createReadStream(obj.path));
+  });
+
+  // ---- push ----
+
+  app.post('/v1/push/devices', async () => push.register());
+  app.post('/v1/push/subscribe', async (req) => {
+    const b = body(req);
+    push.subscribe(push.authenticate(b.token, b.secret), b.topic);
+    return {};
+  });
+  app.post('/v1/push/unsubscribe', async (req) => {
+    const b = body(req);
+    push.unsubscribe(push.authenticate(b.token, b.secret), b.topic);
+    return {};
+  });
+  app.post('/v1/push/send', async (req) => {
+    admin(req);
+    const b = body(req);
+    return push.send(b.topic, 'data' in b ? { data: b.data } : {});
+  });
+
+  // ---- operator ----
+
+  app.post('/v1/admin/users', async (req) => {
+    admin(req);
+    return addDriver({ auth, store }, body(req));
+  });
+  app.post('/v1/admin/users/:flag', async (req) => {
+    admin(req);
+    const flag = (req.params as { flag: string }).flag;
+    const email = body(req).email;
+    if (typeof email !== 'string') throw new CloudError('invalid-argument', 'Give the account\'s "email".');
+    if (flag === 'verify') return { user: auth.setFlag(email, 'verified', true) };
+    if (flag === 'disable') {
+      const user = auth.setFlag(email, 'disabled', true);
+      hub.dropUser(user.uid);
+      return { user };
+    }
+    throw new CloudError('not-found', `Unknown account operation "${flag}".`);
+  });
+  app.get('/v1/admin/outbox', async (req) => {
+    admin(req);
+    return { messages: mailer.outbox() };
+  });
+  app.post('/v1/admin/seed', async (req) => {
+    admin(req);
+    return seedDemo(
+      { auth, store },
+      typeof body(req).password === 'string' ? (body(req).password as string) : undefined,
+    );
+  });
+  app.post('/v1/admin/ride', async (req) => {
+    admin(req);
+    return sendRide({ store, push }, body(req));
+  });
+
+  app.get('/v1/health', async () => ({ ok: true }));
+
+  // ---- the app ----
+
+  const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
+  if (appDir) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method !== 'GET' || req.url.startsWith('/v1/')) {
+      return reply
+        .status(404)
+        .send({ error: { code: 'not-found', message: `Nothing at ${req.method} ${req.url}` } });
+    }
+    if (!appDir) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page('VORTU cloud', ['The app is not built yet: run "npm run build" at the root, then reload.']),
+        );
+    }
+    // Routes of the single-page app all load its shell.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  // ---- the live channel ----
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  app.server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname !== '/v1/live') return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
+  });
+
+  await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8787);
+  if (!publicUrl) publicUrl = `http://localhost:${port}`;
+  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
+
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    adminKey,
+    dataDir: opts.dataDir,
+    async close() {
+      hub.closeAll();
+      wss.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,216 @@
+// The document store: documents kept as their wire JSON (so integers and reals stay apart on disk),
+// every write a SQLite transaction that has reached the disk before it is acknowledged.
+import { decodeData, encodeData, type WireData, type WireValue } from '../../app/src/platform/local/wire';
+import type { DB } from './db';
+import { CloudError } from './errors';
+import { collectionPath, docPath } from './paths';
+import { checkDelete, checkRead, checkWrite, checkWritePath, type Caller, type RuleContext } from './rules';
+
+export interface StoredDoc {
+  id: string;
+  data: WireData;
+}
+
+export interface WriteOp {
+  op: 'set' | 'update';
+  path: string;
+  data: WireData;
+}
+
+export interface Precondition {
+  path: string;
+  field: string;
+  equals: WireValue;
+}
+
+/** Checks and normalises outside input into the store's own wire form. */
+export function canonical(data: unknown): WireData {
+  return encodeData(decodeData(data));
+}
+
+export class Store {
+  private readonly listeners = new Set<(paths: string[]) => void>();
+  private readonly q;
+
+  constructor(private readonly db: DB) {
+    this.q = {
+      get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
+      list: db.prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
+      ),
+      put: db.prepare<[string, string, string, string, number]>(
+        `INSERT INTO docs (path, parent, id, data, updated) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
+      ),
+      del: db.prepare<[string]>('DELETE FROM docs WHERE path = ?'),
+      claimant: db.prepare<[string], { uid: string }>('SELECT uid FROM claims WHERE ride_id = ?'),
+      claim: db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO claims (ride_id, uid, created) VALUES (?, ?, ?)',
+      ),
+    };
+  }
+
+  /** Called after each commit with the paths of the documents it changed. */
+  onChange(fn: (paths: string[]) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  // ---- raw access (no rules) ----
+
+  read(path: string): WireData | undefined {
+    const row = this.q.get.get(path);
+    return row ? (JSON.parse(row.data) as WireData) : undefined;
+  }
+
+  list(collection: string): StoredDoc[] {
+    return this.q.list.all(collection).map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
+  }
+
+  // ---- the API, judged by the rules ----
+
+  get(caller: Caller, path: unknown): WireData | undefined {
+    const p = docPath(path);
+    checkRead(caller, p.parts, 'doc');
+    return this.read(p.path);
+  }
+
+  /** Checks that a caller may stream a document or collection; answers its normalised path. */
+  checkWatch(caller: Caller, path: unknown, kind: 'doc' | 'collection'): string {
+    const p = kind === 'doc' ? docPath(path) : collectionPath(path);
+    checkRead(caller, p.parts, kind);
+    return p.path;
+  }
+
+  set(caller: Caller, path: unknown, data: unknown): void {
+    this.commit((tx) => tx.write(caller, { op: 'set', path: path as string, data: canonical(data) }));
+  }
+
+  update(caller: Caller, path: unknown, data: unknown): void {
+    this.commit((tx) => tx.write(caller, { op: 'update', path: path as string, data: canonical(data) }));
+  }
+
+  delete(caller: Caller, path: unknown): void {
+    const p = docPath(path);
+    checkDelete(caller, p.path);
+    this.commit((tx) => tx.remove(p.path));
+  }
+
+  /** Answers whether the precondition held; when it did, every write was applied together. */
+  writeIf(caller: Caller, pre: Precondition, writes: WriteOp[]): boolean {
+    const p = docPath(pre.path);
+    if (typeof pre.field !== 'string' || pre.field === '') {
+      throw new CloudError('invalid-argument', 'A precondition names a field');
+    }
+    const equals = canonical({ v: pre.equals }).v;
+    const normalised = writes.map((w) => {
+      if (w.op !== 'set' && w.op !== 'update') {
+        throw new CloudError('invalid-argument', `A write is "set" or "update", not "${String(w.op)}"`);
+      }
+      return { op: w.op, path: w.path, data: canonical(w.data) };
+    });
+    checkRead(caller, p.parts, 'doc');
+    return this.commit((tx) => {
+      const cur = tx.read(p.path);
+      if (!cur || !(pre.field in cur) || !sameWire(cur[pre.field], equals)) return false;
+      for (const w of normalised) tx.write(caller, w);
+      return true;
+    });
+  }
+
+  // ---- transactions ----
+
+  private commit<T>(fn: (tx: Tx) => T): T {
+    const changed = new Set<string>();
+    const tx = new Tx(this, changed);
+    const result = this.db.transaction(() => fn(tx))();
+    if (changed.size > 0) {
+      const paths = [...changed];
+      for (const l of this.listeners) l(paths);
+    }
+    return result;
+  }
+
+  /** Used by Tx only. */
+  putRaw(path: string, parent: string, id: string, data: WireData) {
+    this.q.put.run(path, parent, id, JSON.stringify(data), Date.now());
+  }
+  delRaw(path: string) {
+    this.q.del.run(path);
+  }
+  claimantOf(rideId: string) {
+    return this.q.claimant.get(rideId)?.uid;
+  }
+  recordClaim(rideId: string, uid: string) {
+    this.q.claim.run(rideId, uid, Date.now());
+  }
+}
+
+/** One transaction's view: rules see the writes made earlier in it. */
+class Tx implements RuleContext {
+  constructor(
+    private readonly store: Store,
+    private readonly changed: Set<string>,
+  ) {}
+
+  read(path: string) {
+    return this.store.read(path);
+  }
+
+  claimant(rideId: string) {
+    return this.store.claimantOf(rideId);
+  }
+
+  remove(path: string) {
+    this.store.delRaw(path);
+    this.changed.add(path);
+  }
+
+  write(caller: Caller, w: WriteOp) {
+    const p = docPath(w.path);
+    const current = this.read(p.path);
+    if (w.op === 'update' && !current) {
+      // Judge the path first so a refused caller learns nothing about which documents exist.
+      checkWritePath(caller, 'update', p.parts);
+      throw new CloudError('not-found', `No document to update: ${p.path}`);
+    }
+    checkWrite(caller, w.op, p.parts, w.data, current, this);
+    const next = w.op === 'update' ? { ...current, ...w.data } : w.data;
+    this.store.putRaw(p.path, p.parent, p.id, next);
+    this.changed.add(p.path);
+
+    const [col, id] = p.parts;
+    if (p.parts.length !== 2) return;
+    if (col === 'Taxi_Request' && caller.kind === 'driver') this.store.recordClaim(id, caller.uid);
+    if (col === 'Taxi_Response' && !current) this.assignRide(caller, id, w.data);
+  }
+
+  // The service's back end, played here: a new response makes the ride the driver's current one.
+  private assignRide(caller: Caller, rideId: string, data: WireData) {
+    const uid =
+      caller.kind === 'driver'
+        ? caller.uid
+        : typeof data.driversDocumentID === 'string'
+          ? data.driversDocumentID
+          : undefined;
+    if (!uid || uid.includes('/')) return;
+    const path = `drivers/${uid}`;
+    const driver = this.read(path);
+    if (!driver) return;
+    this.store.putRaw(path, 'drivers', uid, { ...driver, currentRide: rideId });
+    this.changed.add(path);
+  }
+}
+
+/** Same kind and value: the integer 1 and the real 1.0 differ; map key order does not matter. */
+export function sameWire(a: WireValue | undefined, b: WireValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameWire(x, b[i]))
+    );
+  }
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameWire(a[k], b[k]));
+}

@@ -1,0 +1,96 @@
+// Shared by the cloud tests: a real cloud on a loopback port with a fresh data folder, and app clients.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import {
+  createLocalCloudServices,
+  type LocalCloudServices,
+} from '../../app/src/platform/local/cloud_services';
+import type {
+  KeyValueStorage,
+  LocalCloudOptions,
+  SocketFactory,
+} from '../../app/src/platform/local/connection';
+import { startCloud, type Cloud, type CloudOptions } from '../src/server';
+
+export const ADMIN_KEY = 'test-admin-key-0123456789';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-test-'));
+}
+
+export async function testCloud(opts: Partial<CloudOptions> = {}): Promise<Cloud> {
+  return startCloud({
+    dataDir: tempDir(),
+    port: 0,
+    host: '127.0.0.1',
+    adminKey: ADMIN_KEY,
+    log: () => {},
+    ...opts,
+  });
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+const opened: LocalCloudServices[] = [];
+
+/** An app's cloud services (one connection); closed by closeClients() unless `keep` is given. */
+export function client(url: string, opts: Partial<LocalCloudOptions> = {}, keep = false): LocalCloudServices {
+  const s = createLocalCloudServices({
+    baseUrl: url,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    storage: memoryStorage(),
+    reconnectMinMs: 50,
+    reconnectMaxMs: 300,
+    ...opts,
+  });
+  if (!keep) opened.push(s);
+  return s;
+}
+
+export function closeClients() {
+  for (const s of opened.splice(0)) s.cloud.dispose();
+}
+
+/** Calls the API as the operator. */
+export async function admin<T = Record<string, unknown>>(
+  cloud: { url: string },
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(`${cloud.url}${route}`, {
+    method,
+    headers: {
+      'x-vortu-admin-key': ADMIN_KEY,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as T & { error?: { message: string } };
+  if (!res.ok) throw new Error(json.error?.message ?? `HTTP ${res.status}`);
+  return json;
+}
+
+/** Waits until `check` returns a value other than undefined/false, failing after `ms`. */
+export async function until<T>(
+  check: () => T | undefined | false,
+  ms = 5000,
+  what = 'condition',
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

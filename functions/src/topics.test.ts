@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { handleTopicRequest, type TopicAdmin, type TopicRequest, type TopicResult } from './topics.js';
+
+const done: TopicResult = { failureCount: 0, errors: [] };
+
+function fakeAdmin(result: TopicResult | Error = done) {
+  const calls: string[] = [];
+  const answer = async (what: string, token: string, topic: string) => {
+    calls.push(`${what} ${token} ${topic}`);
+    if (result instanceof Error) throw result;
+    return result;
+  };
+  const admin: TopicAdmin = {
+    verifyIdToken: async (t) => {
+      if (t !== 'good-id-token') throw new Error('Firebase ID token has expired');
+      return { uid: 'u1' };
+    },
+    subscribeToTopic: (token, topic) => answer('subscribe', token, topic),
+    unsubscribeFromTopic: (token, topic) => answer('unsubscribe', token, topic),
+  };
+  return { admin, calls };
+}
+
+const ok: TopicRequest = {
+  method: 'POST',
+  authorization: 'Bearer good-id-token',
+  body: { action: 'subscribe', topic: 'Ride', token: 'device-1' },
+};
+
+describe('the topic function', () => {
+  it.each(['subscribe', 'unsubscribe'])('lets a signed-in caller %s the device to "Ride"', async (action) => {
+    const { admin, calls } = fakeAdmin();
+    const res = await handleTopicRequest({ ...ok, body: { ...(ok.body as object), action } }, admin);
+    expect(res).toEqual({ status: 200, body: { ok: true } });
+    expect(calls).toEqual([`${action} device-1 Ride`]);
+  });
+
+  it.each<[string, Partial<TopicRequest>, number, RegExp]>([
+    ['a GET', { method: 'GET' }, 405, /POST/],
+    ['no ID token', { authorization: undefined }, 401, /no ID token/],
+    ['a token of another scheme', { authorization: 'Basic Zm9vOmJhcg==' }, 401, /no ID token/],
+    ['a forged or expired ID token', { authorization: 'Bearer forged' }, 401, /not valid/],
+    [
+      'another topic',
+      { body: { action: 'subscribe', topic: 'Ride2', token: 'd' } },
+      403,
+      /Only the topic "Ride"/,
+    ],
+    [
+      'the topic in another case',
+      { body: { action: 'subscribe', topic: 'ride', token: 'd' } },
+      403,
+      /"Ride"/,
+    ],
+    ['an unknown action', { body: { action: 'delete', topic: 'Ride', token: 'd' } }, 400, /action/],
+    ['no device token', { body: { action: 'subscribe', topic: 'Ride' } }, 400, /token/],
+    [
+      'a device token that is not text',
+      { body: { action: 'subscribe', topic: 'Ride', token: ['a'] } },
+      400,
+      /token/,
+    ],
+    [
+      'a huge device token',
+      { body: { action: 'subscribe', topic: 'Ride', token: 'x'.repeat(5000) } },
+      400,
+      /token/,
+    ],
+    ['no body', { body: undefined }, 400, /action/],
+  ])('refuses %s without touching the push service', async (_, change, status, error) => {
+    const { admin, calls } = fakeAdmin();
+    const res = await handleTopicRequest({ ...ok, ...change }, admin);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error: expect.stringMatching(error) });
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, TopicResult | Error, RegExp]>([
+    [
+      'a token the push service refuses',
+      {
+        failureCount: 1,
+        errors: [
+          {
+            error: {
+              code: 'messaging/registration-token-not-registered',
+              message: 'Requested entity was not found.',
+            },
+          },
+        ],
+      },
+      /registration-token-not-registered/,
+    ],
+    ['a push service that fails', new Error('socket hang up'), /socket hang up/],
+  ])('reports %s as a failure, not as done', async (_, result, error) => {
+    const res = await handleTopicRequest(ok, fakeAdmin(result).admin);
+    expect(res).toEqual({ status: 502, body: { error: expect.stringMatching(error) } });
+  });
+});
