@@ -19,6 +19,7 @@ import type {
   Unsubscribe,
 } from '../../platform/ports';
 import { optionalText } from '../../modals/fields';
+import { RideRequest } from '../../modals/ride_request';
 import { Driver } from '../../modules/driver';
 import {
   getToken,
@@ -55,28 +56,6 @@ export const cameraAt = (
 ): CameraPosition => ({ target, zoom: c.zoom, tilt: c.tilt, bearing: c.bearing });
 
 // ---- seams for the ride flow ----------------------------------------------------------------------
-
-/** The current ride request: the fields the ride intake fills from a message (absent until then). */
-export interface RideRequestFields {
-  head?: string;
-  message?: string;
-  name?: string;
-  documentID?: string;
-  document?: string;
-  currentcord?: string;
-  clientsDocumentID?: string;
-  image?: string;
-  hcord?: string;
-  clientsPhoneNumber?: string;
-  currentcordParts: string[];
-  hcordParts: string[];
-  clientPosition?: LatLng;
-  destinationPosition?: LatLng;
-  distanceKm?: number;
-  travelMinutes?: number;
-}
-
-export const emptyRideRequest = (): RideRequestFields => ({ currentcordParts: [], hcordParts: [] });
 
 /** Builds a sheet's content; `close` closes the sheet. */
 export type SheetBuilder = (close: () => void) => ReactNode;
@@ -188,7 +167,7 @@ export class HomeState implements HomeContext {
   readonly _frameKey: FrameKey;
   readonly firestore: DocumentsPort;
   readonly _messaging: PushPort;
-  _rideRequest: RideRequestFields = emptyRideRequest();
+  _rideRequest = new RideRequest();
   /** Modal sheets open over the screen, lowest first. */
   sheets: readonly OpenSheet[] = [];
 

@@ -13,20 +13,17 @@ import {
   HomeState,
   INITIAL_CAMERA,
   cameraAt,
-  noRideFlow,
   priceText,
   type RideFlow,
 } from './home_state';
 import { PriceWidget } from './price_widget';
+import { homeRideFlow } from './ride_home';
 import { ProfileWidget } from './profile_widget';
 import { setStatusBarColour } from './status_bar';
 import './home.css';
 
-// The ride flow (push handlers, request sheets, ride sheet) plugs in here.
-const appRideFlow: RideFlow = noRideFlow;
-
 /** The driver's working screen: the map, the floating controls and the GO/OFF switch. */
-export function MyHomePage({ rideFlow = appRideFlow }: { rideFlow?: RideFlow } = {}) {
+export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
   const services = useServices();
   const nav = useNavigator();
   const [state] = useState(
@@ -35,7 +32,7 @@ export function MyHomePage({ rideFlow = appRideFlow }: { rideFlow?: RideFlow } =
         services,
         pushNamed: (route) => void nav.pushNamed(route),
         toWelcome: () => nav.replaceAll(screens.loginSignUp()),
-        rideFlow,
+        rideFlow: rideFlow ?? homeRideFlow(services),
       }),
   );
   useEffect(() => {
