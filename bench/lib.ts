@@ -1,0 +1,266 @@
+// Shared by the benchmarks: figures and their table, a cloud in its own process, the app's clients.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const CLI = path.join(ROOT, 'cloud/bin/vortu-cloud.mjs');
+export const CORES = os.availableParallelism();
+export const QUICK = process.argv.includes('--quick');
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
+export const now = () => performance.timeOrigin + performance.now();
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+export interface Figure {
+  /** What was measured, e.g. "last delivery (ms)". */
+  name: string;
+  samples: readonly number[];
+  /** The target as shown, e.g. "p99 ≤ 250". */
+  target: string;
+  /** Whether the figure meets its target. */
+  meets: (s: { median: number; p95: number; p99: number; min: number; max: number }) => boolean;
+}
+
+export interface Line {
+  name: string;
+  value: string;
+  target: string;
+  ok?: boolean;
+}
+
+const fmt = (n: number) => (Number.isNaN(n) ? '–' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
+
+/** Prints a benchmark's table: one row per figure, its median / p95 / p99 beside its target. */
+export function report(title: string, figures: readonly Figure[], lines: readonly Line[] = [], notes: string[] = []) {
+  const rows: string[][] = [['figure', 'runs', 'median', 'p95', 'p99', 'target', 'meets']];
+  for (const f of figures) {
+    const s = [...f.samples].sort((a, b) => a - b);
+    const st = {
+      median: quantile(s, 0.5),
+      p95: quantile(s, 0.95),
+      p99: quantile(s, 0.99),
+      min: s[0] ?? NaN,
+      max: s[s.length - 1] ?? NaN,
+    };
+    rows.push([
+      f.name,
+      String(s.length),
+      fmt(st.median),
+      fmt(st.p95),
+      fmt(st.p99),
+      f.target,
+      s.length && f.meets(st) ? 'yes' : 'NO',
+    ]);
+  }
+  for (const l of lines) rows.push([l.name, '', l.value, '', '', l.target, l.ok === undefined ? '' : l.ok ? 'yes' : 'NO']);
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const out = rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+  console.log(`\n${title}   (${CORES} cores${QUICK ? ', --quick' : ''})`);
+  console.log(out[0]);
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const l of out.slice(1)) console.log(l);
+  for (const n of notes) console.log(`  ${n}`);
+}
+
+/** Runs a benchmark's body; only a failure to run at all ends the process with a non-zero code. */
+export function main(body: () => Promise<void>) {
+  body().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`The benchmark could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      process.exit(1);
+    },
+  );
+}
+
+export interface BenchCloud {
+  url: string;
+  adminKey: string;
+  dataDir: string;
+  proc: ChildProcess;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** A cloud in its own process on a free loopback port, with a fresh data folder. */
+export async function startCloud(opts: { appDir?: string; env?: Record<string, string> } = {}): Promise<BenchCloud> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-'));
+  const adminKey = randomBytes(24).toString('base64url');
+  const proc = spawn(process.execPath, [CLI, 'start', '--port', '0', '--data', dataDir], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      VORTU_ADMIN_KEY: adminKey,
+      VORTU_HOST: '127.0.0.1',
+      VORTU_URL: '',
+      ...(opts.appDir ? { VORTU_APP_DIR: opts.appDir } : {}),
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const end = Date.now() + 30_000;
+  let port: string | undefined;
+  while (!(port = /listening on http:\/\/localhost:(\d+)/.exec(out)?.[1])) {
+    if (proc.exitCode !== null || Date.now() > end) throw new Error(`The cloud did not start:\n${out}`);
+    await sleep(20);
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    adminKey,
+    dataDir,
+    proc,
+    output: () => out,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (proc.exitCode !== null || proc.signalCode !== null) return done();
+        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        proc.once('exit', () => (clearTimeout(t), done()));
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/** One API call with a kept-alive connection; answers the status and the JSON body. */
+export function call<T = Record<string, unknown>>(
+  base: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: T }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${route}`,
+      {
+        method,
+        agent,
+        headers: {
+          ...headers,
+          ...(payload !== undefined
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          try {
+            resolve({ status: res.statusCode ?? 0, json: (text ? JSON.parse(text) : {}) as T });
+          } catch (e) {
+            reject(e as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** An operator call that must succeed. */
+export async function admin<T = Record<string, unknown>>(
+  cloud: { url: string; adminKey: string },
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<T> {
+  const r = await call<T & { error?: { message?: string } }>(cloud.url, method, route, body, {
+    'x-vortu-admin-key': cloud.adminKey,
+  });
+  if (r.status >= 400) throw new Error(`${method} ${route}: ${r.status} ${r.json.error?.message ?? ''}`);
+  return r.json;
+}
+
+/** Runs `count` tasks with at most `width` at a time. */
+export async function pool<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const out = new Array<T>(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await task(i);
+      }
+    }),
+  );
+  return out;
+}
+
+export interface Worker {
+  proc: ChildProcess;
+  send(m: unknown): void;
+  /** The next message of the given kind (an "error" message rejects). */
+  next<T = Record<string, unknown>>(t: string, ms?: number): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** A child process running bench/worker.ts in the given role. */
+export async function worker(start: Record<string, unknown>): Promise<Worker> {
+  const { fork } = await import('node:child_process');
+  const proc = fork(path.join(ROOT, 'bench/worker.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const inbox: Array<Record<string, unknown>> = [];
+  const waiting: Array<() => void> = [];
+  proc.on('message', (m: Record<string, unknown>) => {
+    inbox.push(m);
+    waiting.splice(0).forEach((w) => w());
+  });
+  proc.on('exit', () => waiting.splice(0).forEach((w) => w()));
+  const next = async <T>(t: string, ms = 120_000): Promise<T> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const i = inbox.findIndex((m) => m.t === t || m.t === 'error');
+      if (i >= 0) {
+        const [m] = inbox.splice(i, 1);
+        if (m.t === 'error') throw new Error(`A worker failed: ${String(m.message)}`);
+        return m as T;
+      }
+      if (proc.exitCode !== null) throw new Error(`A worker ended (${proc.exitCode}) before "${t}"`);
+      if (Date.now() > end) throw new Error(`A worker did not answer "${t}" in time`);
+      await new Promise<void>((r) => {
+        waiting.push(r);
+        setTimeout(r, 200);
+      });
+    }
+  };
+  proc.send(start);
+  return {
+    proc,
+    send: (m) => proc.send(m as never),
+    next,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        const t = setTimeout(() => proc.kill('SIGKILL'), 3000);
+        proc.once('exit', () => (clearTimeout(t), resolve()));
+        proc.send({ t: 'stop' });
+      }),
+  };
+}
