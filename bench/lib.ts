@@ -43,7 +43,12 @@ export interface Line {
 const fmt = (n: number) => (Number.isNaN(n) ? '–' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
 
 /** Prints a benchmark's table: one row per figure, its median / p95 / p99 beside its target. */
-export function report(title: string, figures: readonly Figure[], lines: readonly Line[] = [], notes: string[] = []) {
+export function report(
+  title: string,
+  figures: readonly Figure[],
+  lines: readonly Line[] = [],
+  notes: string[] = [],
+) {
   const rows: string[][] = [['figure', 'runs', 'median', 'p95', 'p99', 'target', 'meets']];
   for (const f of figures) {
     const s = [...f.samples].sort((a, b) => a - b);
@@ -64,9 +69,12 @@ export function report(title: string, figures: readonly Figure[], lines: readonl
       s.length && f.meets(st) ? 'yes' : 'NO',
     ]);
   }
-  for (const l of lines) rows.push([l.name, '', l.value, '', '', l.target, l.ok === undefined ? '' : l.ok ? 'yes' : 'NO']);
+  for (const l of lines)
+    rows.push([l.name, '', l.value, '', '', l.target, l.ok === undefined ? '' : l.ok ? 'yes' : 'NO']);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const out = rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+  const out = rows.map((r) =>
+    r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
+  );
   console.log(`\n${title}   (${CORES} cores${QUICK ? ', --quick' : ''})`);
   console.log(out[0]);
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -79,7 +87,9 @@ export function main(body: () => Promise<void>) {
   body().then(
     () => process.exit(0),
     (e: unknown) => {
-      console.error(`The benchmark could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      console.error(
+        `The benchmark could not run: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
       process.exit(1);
     },
   );
@@ -95,7 +105,9 @@ export interface BenchCloud {
 }
 
 /** A cloud in its own process on a free loopback port, with a fresh data folder. */
-export async function startCloud(opts: { appDir?: string; env?: Record<string, string> } = {}): Promise<BenchCloud> {
+export async function startCloud(
+  opts: { appDir?: string; env?: Record<string, string> } = {},
+): Promise<BenchCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-'));
   const adminKey = randomBytes(24).toString('base64url');
   const proc = spawn(process.execPath, [CLI, 'start', '--port', '0', '--data', dataDir], {

@@ -39,15 +39,17 @@ main(async () => {
       if (wait > 1) await sleep(wait);
       const doc = Math.floor(Math.random() * STREAMS);
       sent.push(
-        admin(cloud, 'PATCH', `/v1/docs/bench/d${String(doc).padStart(5, '0')}`, { data: { at: { $double: now() } } }),
+        admin(cloud, 'PATCH', `/v1/docs/bench/d${String(doc).padStart(5, '0')}`, {
+          data: { at: { $double: now() } },
+        }),
       );
     }
     await Promise.all(sent);
     await sleep(500);
     workers.forEach((w) => w.send({ t: 'report' }));
-    const latencies = (await Promise.all(workers.map((w) => w.next<{ latencies: number[] }>('latencies')))).flatMap(
-      (r) => r.latencies,
-    );
+    const latencies = (
+      await Promise.all(workers.map((w) => w.next<{ latencies: number[] }>('latencies')))
+    ).flatMap((r) => r.latencies);
     await Promise.all(workers.splice(0).map((w) => w.stop()));
 
     // Durable updates: several writer processes, each with many requests in flight.
@@ -56,14 +58,25 @@ main(async () => {
     const nWriters = Math.max(2, Math.min(6, CORES - 2));
     for (let w = 0; w < nWriters; w++) {
       writers.push(
-        await worker({ role: 'writer', url: cloud.url, adminKey: cloud.adminKey, count: 0, seconds: writeSeconds, width: 48, worker: w }),
+        await worker({
+          role: 'writer',
+          url: cloud.url,
+          adminKey: cloud.adminKey,
+          count: 0,
+          seconds: writeSeconds,
+          width: 48,
+          worker: w,
+        }),
       );
     }
     await Promise.all(writers.map((w) => w.next('ready')));
     writers.forEach((w) => w.send({ t: 'go' }));
     const written = await Promise.all(
       writers.map((w) =>
-        w.next<{ perSecond: Array<[number, number]>; failed: number; firstFailure: string }>('written', 60_000),
+        w.next<{ perSecond: Array<[number, number]>; failed: number; firstFailure: string }>(
+          'written',
+          60_000,
+        ),
       ),
     );
     await Promise.all(writers.map((w) => w.stop()));
@@ -85,8 +98,18 @@ main(async () => {
         },
       ],
       [
-        { name: 'updates delivered to listeners', value: String(latencies.length), target: String(rate * seconds), ok: latencies.length === rate * seconds },
-        { name: `acknowledged in ${writeSeconds} s (failed)`, value: `${total} (${failed})`, target: 'no failures', ok: failed === 0 },
+        {
+          name: 'updates delivered to listeners',
+          value: String(latencies.length),
+          target: String(rate * seconds),
+          ok: latencies.length === rate * seconds,
+        },
+        {
+          name: `acknowledged in ${writeSeconds} s (failed)`,
+          value: `${total} (${failed})`,
+          target: 'no failures',
+          ok: failed === 0,
+        },
       ],
       [
         `${rate} updates/s for ${seconds} s to random streamed documents; ${nWriters} writer processes x 48 in flight for the durable rate.`,

@@ -2,10 +2,7 @@
 // to do by the parent over IPC. Roles: "devices" (push on "Ride"), "streams" (live document streams),
 // "drivers" (the ride claim), "writer" (acknowledged updates as fast as they are answered).
 import WebSocket from 'ws';
-import {
-  createLocalCloudServices,
-  type LocalCloudServices,
-} from '../app/src/platform/local/cloud_services';
+import { createLocalCloudServices, type LocalCloudServices } from '../app/src/platform/local/cloud_services';
 import type { SocketFactory } from '../app/src/platform/local/connection';
 import type { WireData } from '../app/src/platform/local/wire';
 import { response, type ClaimOutcome } from '../app/src/services/push_notifications';
@@ -113,7 +110,12 @@ async function drivers(s: Start) {
             let outcome: ClaimOutcome | string;
             try {
               outcome = await response(
-                { auth: c.auth, documents: c.documents, toast: { show: quiet.show }, log: { log: quiet.log } },
+                {
+                  auth: c.auth,
+                  documents: c.documents,
+                  toast: { show: quiet.show },
+                  log: { log: quiet.log },
+                },
                 'Amina',
                 'client-amina',
                 m.ride,
@@ -147,15 +149,27 @@ async function writer(s: Start) {
     Array.from({ length: s.width ?? 32 }, async (_, slot) => {
       const path = `load/w${s.worker ?? 0}-${slot}`;
       while (now() < end) {
-        const r = await call(s.url, 'PATCH', `/v1/docs/${path}`, { data: { seq: seq++ } }, {
-          'x-vortu-admin-key': s.adminKey,
-        }).catch((e: Error) => ({ status: 0, json: { error: { message: e.message } } }));
+        const r = await call(
+          s.url,
+          'PATCH',
+          `/v1/docs/${path}`,
+          { data: { seq: seq++ } },
+          {
+            'x-vortu-admin-key': s.adminKey,
+          },
+        ).catch((e: Error) => ({ status: 0, json: { error: { message: e.message } } }));
         if (r.status === 200) {
           const sec = Math.floor((now() - start) / 1000);
           perSecond.set(sec, (perSecond.get(sec) ?? 0) + 1);
         } else if (r.status === 404) {
           // First write of this slot's document.
-          await call(s.url, 'PUT', `/v1/docs/${path}`, { data: { seq: seq++ } }, { 'x-vortu-admin-key': s.adminKey });
+          await call(
+            s.url,
+            'PUT',
+            `/v1/docs/${path}`,
+            { data: { seq: seq++ } },
+            { 'x-vortu-admin-key': s.adminKey },
+          );
         } else {
           failed++;
           firstFailure ||= JSON.stringify(r.json);

@@ -203,15 +203,18 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
 
   app.get('/v1/docs/*', async (req) => ({ data: store.get(callerOf(req), wildcard(req)) ?? null }));
   app.put('/v1/docs/*', async (req) => {
-    store.set(callerOf(req), wildcard(req), body(req).data);
+    const caller = callerOf(req);
+    await store.acknowledged(() => store.set(caller, wildcard(req), body(req).data));
     return {};
   });
   app.patch('/v1/docs/*', async (req) => {
-    store.update(callerOf(req), wildcard(req), body(req).data);
+    const caller = callerOf(req);
+    await store.acknowledged(() => store.update(caller, wildcard(req), body(req).data));
     return {};
   });
   app.delete('/v1/docs/*', async (req) => {
-    store.delete(callerOf(req), wildcard(req));
+    const caller = callerOf(req);
+    await store.acknowledged(() => store.delete(caller, wildcard(req)));
     return {};
   });
   app.get('/v1/collections/*', async (req) => {
@@ -227,7 +230,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         'A conditional write has a "precondition" and a list of "writes".',
       );
     }
-    return { applied: store.writeIf(callerOf(req), pre, b.writes as WriteOp[]) };
+    const caller = callerOf(req);
+    return { applied: await store.acknowledged(() => store.writeIf(caller, pre, b.writes as WriteOp[])) };
   });
 
   // ---- files ----

@@ -28,9 +28,18 @@ export function canonical(data: unknown): WireData {
   return encodeData(decodeData(data));
 }
 
+interface Queued {
+  run: () => unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
 export class Store {
   private readonly listeners = new Set<(paths: string[]) => void>();
   private readonly q;
+  private queue: Queued[] = [];
+  /** While a group commit runs: the paths its writes changed, announced once it is on disk. */
+  private grouped: Set<string> | undefined;
 
   constructor(private readonly db: DB) {
     this.q = {
@@ -123,12 +132,57 @@ export class Store {
   private commit<T>(fn: (tx: Tx) => T): T {
     const changed = new Set<string>();
     const tx = new Tx(this, changed);
+    // Inside a group commit this is a savepoint: a refused write undoes only itself.
     const result = this.db.transaction(() => fn(tx))();
-    if (changed.size > 0) {
-      const paths = [...changed];
-      for (const l of this.listeners) l(paths);
-    }
+    if (this.grouped) for (const p of changed) this.grouped.add(p);
+    else if (changed.size > 0) this.announce([...changed]);
     return result;
+  }
+
+  private announce(paths: string[]) {
+    for (const l of this.listeners) l(paths);
+  }
+
+  /**
+   * Runs `fn` (which writes through this store) in the next group commit and resolves once that commit
+   * is on disk. Writes that arrive together share one disk sync instead of paying one each.
+   */
+  acknowledged<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush());
+      this.queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  private flush() {
+    const jobs = this.queue;
+    this.queue = [];
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    const changed = new Set<string>();
+    this.grouped = changed;
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: job.run() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      // The commit itself failed: nothing of the group is on disk, so none of it is acknowledged.
+      jobs.forEach((j) => j.reject(error));
+      return;
+    } finally {
+      this.grouped = undefined;
+    }
+    if (changed.size > 0) this.announce([...changed]);
+    jobs.forEach((j, i) => {
+      const o = outcomes[i];
+      if (o.ok) j.resolve(o.value);
+      else j.reject(o.error);
+    });
   }
 
   /** Used by Tx only. */
