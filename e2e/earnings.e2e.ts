@@ -17,7 +17,20 @@ function localCloudBuild(): string {
   const outDir = path.join(path.dirname(APP_DIST), 'app-local-earnings');
   const build = spawnSync(
     'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // Its own output folder; without the lock it neither blocks nor waits for builds of other journeys.
+    [
+      'run',
+      'build',
+      '-w',
+      'app',
+      '--',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     { cwd: REPO_ROOT, env: { ...process.env, VITE_CLOUD: 'local' }, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
