@@ -115,6 +115,21 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     return reply.status(500).send({ error: { code: 'internal', message: 'The cloud failed to do this.' } });
   });
 
+  // The app may live on another origin (VITE_CLOUD_URL). Calls carry a bearer token or the admin key,
+  // never a cookie, so answering any origin gives a foreign page nothing it could not already send.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/v1/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, PUT, PATCH, POST, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type, x-vortu-admin-key')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
   const callerOf = (req: FastifyRequest): Caller => {
     const key = req.headers['x-vortu-admin-key'];
     if (typeof key === 'string') {

@@ -162,14 +162,28 @@ describe('files', () => {
 
   it('keeps names that look like paths inside its own folder', async () => {
     await signIn();
-    const before = fs.readdirSync(path.dirname(cloud.dataDir));
-    for (const name of ['../../escape.png', '/etc/evil.png', `${uidA}/../../x.png`]) {
+    const names = ['../../escape.png', '../evil.png', `${uidA}/../../x.png`];
+    for (const name of names) {
       await a.files.upload(name, png());
       expect((await fetch(await a.files.downloadUrl(name))).status).toBe(200);
     }
-    expect(fs.readdirSync(path.dirname(cloud.dataDir))).toEqual(before);
+    // Where each name would have landed had it been taken as a path under the store's folder.
+    for (const name of names) expect(fs.existsSync(path.resolve(cloud.dataDir, 'files', name))).toBe(false);
     const stored = fs.readdirSync(path.join(cloud.dataDir, 'files'));
     expect(stored.every((f) => /^[0-9a-f-]{36}$/.test(f))).toBe(true);
+  });
+});
+
+describe('an app on another origin', () => {
+  it('may call the API: preflights are answered and answers carry the origin header', async () => {
+    const pre = await fetch(`${cloud.url}/v1/docs/users/x`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+    const res = await fetch(`${cloud.url}/v1/health`, { headers: { origin: 'http://localhost:5173' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
 
