@@ -5,7 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../src/server';
-import { admin, client, closeClients, memoryStorage, testCloud } from './support';
+import { admin, client, closeClients, memoryStorage, testCloud, until } from './support';
 
 let cloud: Cloud;
 beforeAll(async () => {
@@ -188,6 +188,31 @@ describe('an app on another origin', () => {
 });
 
 describe('the live channel', () => {
+  it('hands a member device the messages sent while it was between connections', async () => {
+    const post = async (route: string, body: unknown) =>
+      (await fetch(`${cloud.url}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as { token: string; secret: string };
+    const device = await post('/v1/push/devices', {});
+    await post('/v1/push/subscribe', { ...device, topic: 'Ride' });
+    const sent = await admin(cloud, 'POST', '/v1/push/send', {
+      topic: 'Ride',
+      data: { documentID: 'early' },
+    });
+    expect(sent).toEqual({ members: 1, delivered: 0 });
+
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
+    const got: unknown[] = [];
+    ws.on('message', (raw) => got.push(JSON.parse(raw.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', device }));
+    await until(() => got.some((m) => (m as { t: string }).t === 'push'), 5000, 'the held message');
+    expect(got).toContainEqual({ t: 'push', message: { data: { documentID: 'early' } } });
+    ws.close();
+  });
+
   it.each([
     ['a watch before the hello', { t: 'watch', id: 1, kind: 'doc', path: 'users/x' }, 4000],
     ['a hello with an unknown session', { t: 'hello', session: 'not-a-session' }, 4401],
