@@ -42,11 +42,18 @@ export interface Cloud {
 
 /** The admin key: from the setting, else kept in the data folder (created at first start, owner-only). */
 export function loadAdminKey(dataDir: string, fromSetting?: string): string {
+  if (fromSetting !== undefined && fromSetting.length < 16) {
+    throw new Error('VORTU_ADMIN_KEY is too short: use at least 16 characters (or leave it unset).');
+  }
   if (fromSetting) return fromSetting;
   const file = path.join(dataDir, 'admin.key');
   try {
     fs.chmodSync(file, 0o600);
-    return fs.readFileSync(file, 'utf8').trim();
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    // An empty key would let an empty header through.
+    if (kept.length < 16)
+      throw new Error(`The admin key in ${file} is too short; delete the file to get a new one.`);
+    return kept;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }

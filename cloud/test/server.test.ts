@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Cloud } from '../src/server';
-import { admin, client, closeClients, memoryStorage, testCloud, until } from './support';
+import { loadAdminKey, type Cloud } from '../src/server';
+import { admin, client, closeClients, memoryStorage, tempDir, testCloud, until } from './support';
 
 let cloud: Cloud;
 beforeAll(async () => {
@@ -171,6 +171,21 @@ describe('files', () => {
     for (const name of names) expect(fs.existsSync(path.resolve(cloud.dataDir, 'files', name))).toBe(false);
     const stored = fs.readdirSync(path.join(cloud.dataDir, 'files'));
     expect(stored.every((f) => /^[0-9a-f-]{36}$/.test(f))).toBe(true);
+  });
+});
+
+describe('the admin key', () => {
+  it('is made once, kept readable by its owner only, and an empty one is refused', () => {
+    const dir = tempDir();
+    const key = loadAdminKey(dir);
+    const file = path.join(dir, 'admin.key');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.chmodSync(file, 0o644);
+    expect(loadAdminKey(dir)).toBe(key);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(file, '\n');
+    expect(() => loadAdminKey(dir)).toThrow(/too short/);
+    expect(() => loadAdminKey(dir, 'short')).toThrow(/too short/);
   });
 });
 
