@@ -194,7 +194,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   app.post('/v1/auth/verification', async (req) => {
     const user = sessionUser(req);
     const link = `${publicUrl}/v1/auth/verify?token=${auth.verificationToken(user)}`;
-    await mailer.send(
+    mailer.send(
       user.email,
       'Verify your email for VORTU Driver',
       `Hello,\n\nFollow this link to verify your email address.\n\n${link}\n\n` +

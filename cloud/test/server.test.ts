@@ -1,6 +1,7 @@
 // What the local adapters and the server do beyond the shared contract: sessions kept across app
 // restarts, sign-in limits, the verification page, files, and the live channel's first message.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +85,57 @@ describe('sessions', () => {
     expect(reused.status).toBe(400);
     expect(await reused.text()).toContain('This verification link is not valid');
     expect((await fetch(`${cloud.url}/v1/auth/verify?token=made-up`)).status).toBe(400);
+  });
+});
+
+describe('verification email by SMTP', () => {
+  /** A mail server that accepts every message and keeps its text. */
+  async function fakeSmtp() {
+    const mails: string[] = [];
+    const server = net.createServer((sock) => {
+      let data: string | undefined;
+      sock.write('220 fake ESMTP\r\n');
+      sock.on('data', (chunk) => {
+        for (const line of chunk.toString().split('\r\n').slice(0, -1)) {
+          if (data !== undefined) {
+            if (line === '.') {
+              mails.push(data);
+              data = undefined;
+              sock.write('250 queued\r\n');
+            } else data += `${line}\n`;
+          } else if (/^(EHLO|HELO)/i.test(line)) sock.write('250 fake\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = '';
+            sock.write('354 go on\r\n');
+          } else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
+          else sock.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return { mails, port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+  }
+
+  it('goes to the SMTP server as well as to the outbox when one is set', async () => {
+    const smtp = await fakeSmtp();
+    const mailing = await testCloud({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    try {
+      await admin(mailing, 'POST', '/v1/admin/users', { email: 'smtp@vortu.test', password: 'pw-123456' });
+      const auth = client(mailing.url).auth;
+      await auth.signInWithEmailAndPassword('smtp@vortu.test', 'pw-123456');
+      await auth.sendEmailVerification();
+      await until(() => smtp.mails.length === 1, 5000, 'the mail');
+      const { messages } = await admin<{ messages: Array<{ link: string }> }>(
+        mailing,
+        'GET',
+        '/v1/admin/outbox',
+      );
+      expect(smtp.mails[0]).toContain('To: smtp@vortu.test');
+      expect(smtp.mails[0].replace(/=\n/g, '').replace(/=3D/g, '=')).toContain(messages[0].link);
+    } finally {
+      await mailing.close();
+      smtp.close();
+    }
   });
 });
 
