@@ -50,11 +50,11 @@ describe('npm start', () => {
       await page.getByLabel('Email Address').fill(email);
       await page.getByLabel('Password', { exact: true }).fill(password);
       await page.getByRole('button', { name: 'Sign In' }).click();
-      await page.getByText('MyHomePage', { exact: true }).first().waitFor();
+      await page.getByRole('button', { name: 'GO' }).waitFor();
 
       // The session outlives a reload: the gate goes straight to the home screen.
       await page.reload();
-      await page.getByText('MyHomePage', { exact: true }).first().waitFor();
+      await page.getByRole('button', { name: 'GO' }).waitFor();
       expect(await page.getByRole('button', { name: 'Sign In' }).count()).toBe(0);
       expect(pageErrors).toEqual([]);
     } finally {
