@@ -125,6 +125,10 @@ export async function startCloud(
   let out = '';
   proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  proc.on('exit', (code, signal) => {
+    if (!stopping) console.error(`The cloud ended on its own (${code ?? signal}):\n${out.slice(-3000)}`);
+  });
+  let stopping = false;
   const end = Date.now() + 30_000;
   let port: string | undefined;
   while (!(port = /listening on http:\/\/localhost:(\d+)/.exec(out)?.[1])) {
@@ -139,6 +143,7 @@ export async function startCloud(
     output: () => out,
     stop: () =>
       new Promise<void>((resolve) => {
+        stopping = true;
         const done = () => {
           fs.rmSync(dataDir, { recursive: true, force: true });
           resolve();

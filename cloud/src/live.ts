@@ -15,21 +15,29 @@ interface Watch {
 }
 
 const HELLO_TIMEOUT_MS = 10_000;
+/** How often a connection must show it is alive (any message or a pong) before it is ended. */
+export const HEARTBEAT_MS = 15_000;
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
 export class LiveHub {
   private readonly conns = new Set<LiveConn>();
+  private readonly beat: NodeJS.Timeout;
 
   constructor(
     readonly store: Store,
     readonly auth: Auth,
     readonly push: Push,
     readonly isAdminKey: (key: string) => boolean,
+    heartbeatMs = HEARTBEAT_MS,
   ) {
     store.onChange((paths) => {
       for (const c of this.conns) c.changed(paths);
     });
+    // A peer that vanished without closing (a phone that lost its network) would otherwise hold its
+    // connection and its push deliveries for ever.
+    this.beat = setInterval(() => this.conns.forEach((c) => c.heartbeat()), heartbeatMs);
+    this.beat.unref();
   }
 
   accept(ws: WebSocket) {
@@ -47,6 +55,7 @@ export class LiveHub {
   }
 
   closeAll() {
+    clearInterval(this.beat);
     for (const c of this.conns) c.terminate();
   }
 }
@@ -56,13 +65,16 @@ class LiveConn {
   private readonly watches = new Map<number, Watch>();
   private detachDevice: (() => void) | undefined;
   private readonly helloTimer: NodeJS.Timeout;
+  private alive = true;
 
   constructor(
     private readonly hub: LiveHub,
     private readonly ws: WebSocket,
   ) {
     this.helloTimer = setTimeout(() => this.close(4000, 'No hello received'), HELLO_TIMEOUT_MS);
+    ws.on('pong', () => (this.alive = true));
     ws.on('message', (raw, isBinary) => {
+      this.alive = true;
       if (isBinary) return this.close(4000, 'Binary messages are not understood');
       let msg: unknown;
       try {
@@ -93,6 +105,13 @@ class LiveConn {
 
   terminate() {
     this.ws.terminate();
+  }
+
+  /** Ends the connection when nothing came since the last beat; else asks for a pong. */
+  heartbeat() {
+    if (!this.alive) return this.terminate();
+    this.alive = false;
+    if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
   }
 
   end() {
@@ -130,6 +149,9 @@ class LiveConn {
       return this.send({ t: 'ready', uid: this.uid ?? null });
     }
     switch (msg.t) {
+      case 'ping':
+        // The app's own heartbeat: browsers cannot see protocol pings.
+        return this.send({ t: 'pong' });
       case 'device':
         return this.attachDevice(msg);
       case 'watch':

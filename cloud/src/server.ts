@@ -30,6 +30,8 @@ export interface CloudOptions {
   publicUrl?: string;
   auth?: AuthOptions;
   log?: (line: string) => void;
+  /** How often live connections must show they are alive. */
+  heartbeatMs?: number;
 }
 
 export interface Cloud {
@@ -86,7 +88,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const push = new Push(db);
   const files = new Files(db, opts.dataDir);
   const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
-  const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey));
+  const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey), opts.heartbeatMs);
   let publicUrl = opts.publicUrl ?? '';
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });

@@ -27,18 +27,45 @@ export function greatCircleMetres(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export function browserLocation(geo: Geolocation = navigator.geolocation): LocationPort {
+export interface BrowserLocationOptions {
+  /** A watched position at most this old answers a one-time request at once. */
+  freshMs?: number;
+  /** A one-time request that has had no answer this long fails (some browsers never answer it). */
+  timeoutMs?: number;
+  now?: () => number;
+}
+
+export const POSITION_TIMEOUT = 'No position could be had in time';
+
+export function browserLocation(
+  geo: Geolocation = navigator.geolocation,
+  { freshMs = 10_000, timeoutMs = 15_000, now = Date.now }: BrowserLocationOptions = {},
+): LocationPort {
   const toLatLng = (p: GeolocationPosition): LatLng => ({
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
   });
+  // The newest position of the watches that are running. Chromium never answers a one-time request
+  // while a watch runs, and the watch's fix is what a fresh request would give anyway.
+  let watching = 0;
+  let latest: { at: number; position: LatLng } | undefined;
   return {
     getCurrentPosition: () =>
       new Promise((resolve, reject) => {
         if (!geo) return reject(new Error('Location services are not available'));
+        if (watching > 0 && latest && now() - latest.at <= freshMs) return resolve(latest.position);
+        let settled = false;
+        const settle = (f: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          f();
+        };
+        const timer = setTimeout(() => settle(() => reject(new Error(POSITION_TIMEOUT))), timeoutMs);
         geo.getCurrentPosition(
-          (p) => resolve(toLatLng(p)),
-          (e) => reject(new Error(e.message || 'Location unavailable')),
+          (p) => settle(() => resolve(toLatLng(p))),
+          (e) => settle(() => reject(new Error(e.message || 'Location unavailable'))),
+          { timeout: timeoutMs, maximumAge: freshMs },
         );
       }),
     watchPosition: (onPosition, onError) => {
@@ -46,11 +73,22 @@ export function browserLocation(geo: Geolocation = navigator.geolocation): Locat
         onError(new Error('Location services are not available'));
         return () => {};
       }
+      watching++;
       const id = geo.watchPosition(
-        (p) => onPosition(toLatLng(p)),
+        (p) => {
+          latest = { at: now(), position: toLatLng(p) };
+          onPosition(latest.position);
+        },
         (e) => onError(new Error(e.message || 'Location unavailable')),
       );
-      return () => geo.clearWatch(id);
+      let stopped = false;
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        watching--;
+        if (watching === 0) latest = undefined;
+        geo.clearWatch(id);
+      };
     },
     distanceBetween: async (a, b) => greatCircleMetres(a, b),
   };

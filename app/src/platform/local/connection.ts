@@ -38,6 +38,10 @@ export interface LocalCloudOptions {
   firstEventTimeoutMs?: number;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** How often the app checks that the cloud still answers on the live channel. */
+  heartbeatMs?: number;
+  /** How long an answer to that check may take before the connection counts as dead. */
+  heartbeatTimeoutMs?: number;
 }
 
 export interface SessionUser {
@@ -105,8 +109,14 @@ export class LocalCloud {
   private nextId = 1;
   private socket: SocketLike | undefined;
   private ready = false;
+  /** The device named in the hello of the current socket. */
+  private helloDevice: string | undefined;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private pongTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the messages of the current socket: a heartbeat looks for any sign of life. */
+  private heard = 0;
   private disposed = false;
   private pushListener: ((message: unknown) => void) | undefined;
   private sessionListeners = new Set<() => void>();
@@ -253,6 +263,7 @@ export class LocalCloud {
     this.ready = false;
     ws.onopen = () => {
       const who = this.opts.adminKey ? { admin: this.opts.adminKey } : { session: this.session?.token };
+      this.helloDevice = this.device?.token;
       ws.send(JSON.stringify({ t: 'hello', ...who, device: this.device }));
     };
     ws.onmessage = (ev) => this.onMessage(ws, String(ev.data));
@@ -261,8 +272,48 @@ export class LocalCloud {
       if (this.socket !== ws) return;
       this.socket = undefined;
       this.ready = false;
+      this.stopHeartbeat();
       this.scheduleReconnect();
     };
+  }
+
+  // A connection whose peer vanished (a dead network, a frozen server) never closes on its own: the
+  // app asks for a pong now and then and gives the socket up when nothing at all comes back.
+  private startHeartbeat(ws: SocketLike) {
+    this.stopHeartbeat();
+    const every = this.opts.heartbeatMs ?? 15_000;
+    const wait = this.opts.heartbeatTimeoutMs ?? 10_000;
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== ws || this.pongTimer) return;
+      const before = this.heard;
+      this.sendNow({ t: 'ping' });
+      this.pongTimer = setTimeout(() => {
+        this.pongTimer = undefined;
+        if (this.socket === ws && this.heard === before) this.dropSocket(ws);
+      }, wait);
+    }, every);
+  }
+
+  private stopHeartbeat() {
+    clearInterval(this.heartbeat);
+    clearTimeout(this.pongTimer);
+    this.heartbeat = undefined;
+    this.pongTimer = undefined;
+  }
+
+  /** Gives up a socket without waiting for its close, which a dead peer never sends, and reconnects. */
+  private dropSocket(ws: SocketLike) {
+    this.socket = undefined;
+    this.ready = false;
+    this.stopHeartbeat();
+    ws.onclose = null;
+    ws.onmessage = null;
+    try {
+      ws.close(4408, 'No answer to the heartbeat');
+    } catch {
+      // Already closing.
+    }
+    this.scheduleReconnect();
   }
 
   private scheduleReconnect() {
@@ -282,6 +333,7 @@ export class LocalCloud {
     if (!ws) return;
     this.socket = undefined;
     this.ready = false;
+    this.stopHeartbeat();
     ws.onclose = null;
     ws.close();
     this.ensureSocket();
@@ -293,6 +345,7 @@ export class LocalCloud {
 
   private onMessage(ws: SocketLike, raw: string) {
     if (this.socket !== ws) return;
+    this.heard++;
     let msg: Record<string, unknown>;
     try {
       msg = JSON.parse(raw) as Record<string, unknown>;
@@ -303,6 +356,10 @@ export class LocalCloud {
       case 'ready':
         this.ready = true;
         this.attempts = 0;
+        this.startHeartbeat(ws);
+        // A device registered while the hello was on its way has not been named yet.
+        if (this.device && this.device.token !== this.helloDevice)
+          this.sendNow({ t: 'device', ...this.device });
         for (const [id, s] of this.streams) this.sendNow({ t: 'watch', id, kind: s.kind, path: s.path });
         return;
       case 'error':
@@ -343,6 +400,7 @@ export class LocalCloud {
   dispose() {
     this.disposed = true;
     clearTimeout(this.retryTimer);
+    this.stopHeartbeat();
     for (const s of this.streams.values()) clearTimeout(s.firstTimer);
     this.streams.clear();
     const ws = this.socket;

@@ -1,0 +1,101 @@
+// Connections whose peer stops answering: the cloud ends them, and the app finds out and reconnects.
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { DocSnapshot } from '../../app/src/platform/ports';
+import { ADMIN_KEY, admin, client, closeClients, testCloud, until } from './support';
+import type { Cloud } from '../src/server';
+
+let cloud: Cloud | undefined;
+afterEach(async () => {
+  closeClients();
+  await cloud?.close();
+  cloud = undefined;
+});
+
+/** A TCP relay to the cloud that can freeze: open connections stay open but carry nothing more. */
+async function relay(target: number) {
+  const pairs: Array<{ a: net.Socket; b: net.Socket }> = [];
+  const sockets: net.Socket[] = [];
+  let frozen = false;
+  const server = net.createServer((a) => {
+    const b = net.connect(target, '127.0.0.1');
+    const pair = { a, b };
+    pairs.push(pair);
+    sockets.push(a, b);
+    a.on('data', (d) => frozen || pair.b.write(d));
+    b.on('data', (d) => frozen || pair.a.write(d));
+    const end = () => (a.destroy(), b.destroy());
+    a.on('error', end).on('close', end);
+    b.on('error', end).on('close', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    /** Connections opened since the last freeze. */
+    connections: () => pairs.length,
+    /** Freezes the connections open now; later ones carry data again. */
+    freeze() {
+      frozen = true;
+      const stuck = pairs.splice(0);
+      for (const p of stuck) {
+        p.a.removeAllListeners('data');
+        p.b.removeAllListeners('data');
+      }
+      frozen = false;
+      return stuck;
+    },
+    close: () => {
+      sockets.forEach((s) => s.destroy());
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('the heartbeat', () => {
+  it('lets the cloud end a connection that no longer answers pings, and keep one that does', async () => {
+    cloud = await testCloud({ heartbeatMs: 100 });
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
+          resolve(ws);
+        });
+      });
+    const silent = await open(false);
+    const lively = await open(true);
+    const closed = new Promise<number>((r) => silent.on('close', (code) => r(code)));
+    expect(await closed).toBe(1006);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(lively.readyState).toBe(WebSocket.OPEN);
+    lively.close();
+  });
+
+  it('lets the app give up a connection the cloud stopped answering on, reconnect, and stream on', async () => {
+    cloud = await testCloud();
+    const r = await relay(cloud.port);
+    try {
+      const app = client(r.url, { adminKey: ADMIN_KEY, heartbeatMs: 150, heartbeatTimeoutMs: 400 });
+      const seen: DocSnapshot[] = [];
+      app.documents.watch(
+        'users/hb',
+        (d) => seen.push(d),
+        () => {},
+      );
+      await until(() => seen.length === 1, 5000, 'the first event');
+      const stuck = r.freeze();
+      expect(stuck).toHaveLength(1);
+      await admin(cloud, 'PUT', '/v1/docs/users/hb', { data: { username: 'after the freeze' } });
+      await until(
+        () => seen.at(-1)?.data?.username === 'after the freeze',
+        5000,
+        'the change on a new connection',
+      );
+      // One new connection, not one per heartbeat.
+      expect(r.connections()).toBe(1);
+    } finally {
+      await r.close();
+    }
+  });
+});
