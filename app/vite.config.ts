@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './build/compress_plugin';
 import { serviceWorker } from './build/service_worker_plugin';
 import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin';
 
 export default defineConfig({
   plugins: [
     react(),
+    precompress(),
     firebaseWorkerSdk(),
     serviceWorker([
       '/manifest.webmanifest',
@@ -28,6 +30,13 @@ export default defineConfig({
         // Their JS modules are free of side effects that matter; CSS keeps its own.
         moduleSideEffects: (id: string) =>
           !/node_modules[\\/](@ionic|@stencil|ionicons)[\\/].*\.m?js$/.test(id),
+        // Ionic React makes every wrapper at load time through these; a wrapper nobody renders can go.
+        manualPureFunctions: [
+          'createReactComponent',
+          'createForwardRef',
+          'createInlineOverlayComponent',
+          'createRoutingComponent',
+        ],
       },
     },
   },

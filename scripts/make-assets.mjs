@@ -380,9 +380,24 @@ function avatar() {
 mkdirSync(out, { recursive: true });
 const jpegOf = (c, quality) => jpeg.encode({ data: c.rgba(), width: c.w, height: c.h }, quality).data;
 const pngOf = (c) => encodePng(c.w, c.h, c.rgba());
+/** Half the width and height (2x2 box filter): a phone shows the welcome picture behind a white wash,
+ *  so a quarter of the pixels looks the same and the first screen downloads far less. */
+const halfOf = (c) => {
+  const src = c.rgba();
+  const w = c.w >> 1;
+  const h = c.h >> 1;
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (let k = 0; k < 4; k++) {
+        const at = (dx, dy) => src[((2 * y + dy) * c.w + 2 * x + dx) * 4 + k];
+        data[(y * w + x) * 4 + k] = Math.round((at(0, 0) + at(1, 0) + at(0, 1) + at(1, 1)) / 4);
+      }
+  return { w, h, rgba: () => data };
+};
 const files = {
   'logo.jpeg': jpegOf(logo(), 90),
-  'car.jpg': jpegOf(carOnRoad(), 82),
+  'car.jpg': jpegOf(halfOf(carOnRoad()), 82),
   'car3.png': pngOf(carPin()),
   'avatar.png': pngOf(avatar()),
 };

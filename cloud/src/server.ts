@@ -342,7 +342,15 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   // ---- the app ----
 
   const appDir = opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html')) ? opts.appDir : undefined;
-  if (appDir) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  if (appDir) {
+    // The build holds .br and .gz copies of its text files: sent as such to browsers that take them.
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+    });
+  }
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'GET' || req.url.startsWith('/v1/')) {
