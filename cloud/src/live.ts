@@ -14,9 +14,12 @@ interface Watch {
   last?: string;
 }
 
-const HELLO_TIMEOUT_MS = 10_000;
-/** How often a connection must show it is alive (any message or a pong) before it is ended. */
-export const HEARTBEAT_MS = 15_000;
+export interface LiveOptions {
+  /** How often a connection must show it is alive (any message or a pong) before it is ended. */
+  heartbeatMs?: number;
+  /** How long a new connection may take to say who it is. */
+  helloTimeoutMs?: number;
+}
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
@@ -29,20 +32,23 @@ export class LiveHub {
     readonly auth: Auth,
     readonly push: Push,
     readonly isAdminKey: (key: string) => boolean,
-    heartbeatMs = HEARTBEAT_MS,
+    readonly options: LiveOptions = {},
   ) {
     store.onChange((paths) => {
       for (const c of this.conns) c.changed(paths);
     });
     // A peer that vanished without closing (a phone that lost its network) would otherwise hold its
     // connection and its push deliveries for ever.
-    this.beat = setInterval(() => this.conns.forEach((c) => c.heartbeat()), heartbeatMs);
+    this.beat = setInterval(() => this.conns.forEach((c) => c.heartbeat()), options.heartbeatMs ?? 15_000);
     this.beat.unref();
   }
 
   accept(ws: WebSocket) {
     const c = new LiveConn(this, ws);
     this.conns.add(c);
+    // A peer breaking the protocol (an oversized frame, bad framing) is an error on this socket; ws
+    // closes it, and without a listener the error would end the whole process.
+    ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       c.end();
       this.conns.delete(c);
@@ -71,7 +77,10 @@ class LiveConn {
     private readonly hub: LiveHub,
     private readonly ws: WebSocket,
   ) {
-    this.helloTimer = setTimeout(() => this.close(4000, 'No hello received'), HELLO_TIMEOUT_MS);
+    this.helloTimer = setTimeout(
+      () => this.close(4000, 'No hello received'),
+      hub.options.helloTimeoutMs ?? 10_000,
+    );
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (raw, isBinary) => {
       this.alive = true;

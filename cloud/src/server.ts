@@ -10,7 +10,7 @@ import { openDb } from './db';
 import { StoreError } from '../../app/src/platform/ports';
 import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
-import { LiveHub } from './live';
+import { LiveHub, type LiveOptions } from './live';
 import { Mailer } from './mail';
 import { addDriver, sendRide, seedDemo } from './parties';
 import { Push } from './push';
@@ -30,8 +30,10 @@ export interface CloudOptions {
   publicUrl?: string;
   auth?: AuthOptions;
   log?: (line: string) => void;
-  /** How often live connections must show they are alive. */
-  heartbeatMs?: number;
+  /** Heartbeat and hello timing of the live channel. */
+  live?: LiveOptions;
+  /** Browser origins besides the cloud's own (and the app's dev server) that may open the live channel. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface Cloud {
@@ -88,7 +90,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const push = new Push(db);
   const files = new Files(db, opts.dataDir);
   const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
-  const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey), opts.heartbeatMs);
+  const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey), opts.live);
   let publicUrl = opts.publicUrl ?? '';
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
@@ -375,8 +377,33 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   app.server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/v1/live') return socket.destroy();
+    // Browsers send the page's origin; a page the cloud does not serve must not use a driver's socket.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !servesOrigin(origin, req.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws));
   });
+
+  // The app's own pages, the public address, the app's dev server (npm run dev) and any set in the options.
+  const allowed = new Set(
+    [
+      'http://localhost:5173',
+      'http://127.0.0.1:5173',
+      ...(opts.allowedOrigins ?? []),
+      ...(opts.publicUrl ? [new URL(opts.publicUrl).origin] : []),
+    ].map((o) => o.replace(/\/+$/, '')),
+  );
+  function servesOrigin(origin: string, host: string | undefined): boolean {
+    if (allowed.has(origin)) return true;
+    try {
+      const o = new URL(origin);
+      return (o.protocol === 'http:' || o.protocol === 'https:') && host !== undefined && o.host === host;
+    } catch {
+      return false;
+    }
+  }
 
   await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
   const address = app.server.address();

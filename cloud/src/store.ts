@@ -113,6 +113,9 @@ export class Store {
     }
     const equals = canonical({ v: pre.equals }).v;
     const normalised = writes.map((w) => {
+      if (w === null || typeof w !== 'object') {
+        throw new CloudError('invalid-argument', 'Each write is an object with "op", "path" and "data"');
+      }
       if (w.op !== 'set' && w.op !== 'update') {
         throw new CloudError('invalid-argument', `A write is "set" or "update", not "${String(w.op)}"`);
       }

@@ -54,7 +54,7 @@ async function relay(target: number) {
 
 describe('the heartbeat', () => {
   it('lets the cloud end a connection that no longer answers pings, and keep one that does', async () => {
-    cloud = await testCloud({ heartbeatMs: 100 });
+    cloud = await testCloud({ live: { heartbeatMs: 100 } });
     const open = (autoPong: boolean) =>
       new Promise<WebSocket>((resolve) => {
         const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
