@@ -9,7 +9,7 @@ import { parseTypedJson, TypedJsonError } from './typed_json';
 const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
 Usage:
-  vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]   the server (--demo: seed an empty data
+  vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]   the server (--demo: seed a new data
                                                        folder; --https: for phones on this network)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
   vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
@@ -139,6 +139,7 @@ async function start(p: Parsed) {
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${portText}`);
   const dir = dataDir(p);
+  const fresh = !fs.existsSync(path.join(dir, 'vortu.sqlite'));
   const tls = p.flags.has('https') ? await startHttps(dir) : undefined;
   const cloud = await startCloud({
     dataDir: dir,
@@ -157,7 +158,7 @@ async function start(p: Parsed) {
     `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
   );
   if (tls) console.log(await phoneHelp(cloud.port, tls));
-  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, trustingFetch(dir));
+  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),
@@ -168,17 +169,19 @@ async function start(p: Parsed) {
   process.once('SIGTERM', stop);
 }
 
-async function demo(url: string, key: string, fetch: typeof globalThis.fetch) {
+async function demo(url: string, key: string, fresh: boolean, fetch: typeof globalThis.fetch) {
   const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
+  if (!fresh) {
+    console.log(
+      `Data folder in use: the demo sign-ins, if it was seeded, are ${DEMO.driver.email} and ${DEMO.unverified.email}`,
+    );
+    return;
+  }
   const res = await fetch(`${url}/v1/admin/seed`, {
     method: 'POST',
     headers: { 'x-vortu-admin-key': key, 'content-type': 'application/json' },
     body: JSON.stringify({ password }),
   });
-  if (res.status === 409) {
-    console.log(`Demo sign-ins (seeded earlier): ${DEMO.driver.email} (verified), ${DEMO.unverified.email}`);
-    return;
-  }
   if (!res.ok) throw new Error(`Seeding the demo failed: ${await res.text()}`);
   console.log('Demo sign-ins:');
   console.log(`  ${DEMO.driver.email} / ${password}   verified driver with payments and compliments`);

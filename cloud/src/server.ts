@@ -7,7 +7,8 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Auth, type AuthOptions } from './auth';
 import { openDb } from './db';
-import { CloudError } from './errors';
+import { StoreError } from '../../app/src/platform/ports';
+import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
 import { serveAuthority } from './https';
 import { LiveHub } from './live';
@@ -100,6 +101,10 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof CloudError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    // Refusals raised by the shared value codec.
+    if (err instanceof StoreError) {
+      return reply.status(statusOf(err.code)).send({ error: { code: err.code, message: err.message } });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply

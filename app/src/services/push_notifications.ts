@@ -1,9 +1,197 @@
 // The app's one door to the push service (the ride topic, the device token) and the ride claim.
 // The module-wide clients are the ports handed in by the caller.
+import type { AuthPort, DocumentsPort, LogPort, PushPort, ToastPort } from '../platform/ports';
+import { numericValue, type DocValue } from '../platform/values';
+import { optionalText } from '../modals/fields';
 
 /** The only topic the app uses. */
 export const RIDE_TOPIC = 'Ride';
 
-// getToken, subscribe, unsubscribe: built with the home screen.
+export type PushPorts = { readonly push: PushPort; readonly log: LogPort };
 
-// response (the ride claim): built with the ride.
+/** Asks for the device's push token and writes it to the developer log; rejects when it cannot be had. */
+export async function getToken({ push, log }: PushPorts): Promise<string> {
+  const token = await push.getToken();
+  log.log(token);
+  return token;
+}
+
+// Topic changes of one device run one after another: the service may answer two requests out of
+// order, and a quick join-then-leave must not end joined. Each success is remembered, so that a refused
+// change can be answered with what is known to be true.
+const topicQueues = new WeakMap<PushPort, Promise<unknown>>();
+const memberships = new WeakMap<PushPort, boolean>();
+
+function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<boolean> {
+  const previous = topicQueues.get(push) ?? Promise.resolve();
+  const done = previous
+    .then(() => (join ? push.subscribeToTopic(RIDE_TOPIC) : push.unsubscribeFromTopic(RIDE_TOPIC)))
+    .then(
+      () => {
+        memberships.set(push, join);
+        return true;
+      },
+      (e: unknown) => {
+        log.log(
+          `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorText(e)}`,
+        );
+        return false;
+      },
+    );
+  topicQueues.set(push, done);
+  return done;
+}
+
+/**
+ * Joins the topic "Ride". Callers need not wait: the result tells those who care whether the device
+ * joined (true) or the service refused (false, with a log line); it never rejects.
+ */
+export function subscribe({ push, log }: PushPorts): Promise<boolean> {
+  return changeMembership(push, log, true);
+}
+
+/** Leaves the topic "Ride"; like `subscribe`, answers whether it worked and never rejects. */
+export function unsubscribe({ push, log }: PushPorts): Promise<boolean> {
+  return changeMembership(push, log, false);
+}
+
+/** Whether the device is in the topic as of the last change that succeeded; undefined before any. */
+export function knownRideTopicMembership(push: PushPort): boolean | undefined {
+  return memberships.get(push);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---- response: the ride claim ----
+
+export const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
+
+/** The ports the claim reads and writes through. */
+export interface ClaimPorts {
+  readonly auth: AuthPort;
+  readonly documents: DocumentsPort;
+  readonly toast: ToastPort;
+  readonly log: LogPort;
+}
+
+export type ClaimOutcome = 'claimed' | 'tooLate';
+
+/** A claim that could not be made; its reason has already been shown to the driver. */
+export class ClaimError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ClaimError';
+  }
+}
+
+/** The ride is open only while `status` is numerically 0; a text "0" or no status means taken. */
+export function rideIsOpen(status: DocValue | undefined): boolean {
+  return numericValue(status) === 0;
+}
+
+interface DriverDetails {
+  readonly dp: string | null;
+  readonly username: string | null;
+  readonly cabDocumentID: string | null;
+  readonly phoneNumber: string | null;
+  readonly id: string | null;
+}
+
+async function lookUpDriver(auth: AuthPort, documents: DocumentsPort): Promise<DriverDetails> {
+  const user = await auth.currentUser();
+  if (!user) throw new Error('No driver is signed in');
+  const doc = await documents.get(`drivers/${user.uid}`);
+  // Claiming with empty details would hand the client a ride with no driver on it.
+  if (!doc.data) throw new Error('Your driver profile could not be found');
+  const text = (key: string) => optionalText(doc.data ?? {}, key) ?? null;
+  return {
+    dp: text('dp'),
+    username: text('username'),
+    cabDocumentID: text('cabDocumentID'),
+    phoneNumber: text('phoneNumber'),
+    id: text('id'),
+  };
+}
+
+/**
+ * The ride claim. The test of `status`, the claim of the request and the response document are one
+ * atomic write, so two drivers never both win and no request is claimed without its response.
+ * Answers how it ended; throws a ClaimError (already toasted) when the claim could not be made.
+ */
+export async function response(
+  ports: ClaimPorts,
+  client: string | null,
+  clientsDocumentID: string | null,
+  ridesDocumentID: string | null,
+  token: string | null,
+): Promise<ClaimOutcome> {
+  const { auth, documents, toast, log } = ports;
+  const fail = (e: unknown, shown = `Unable to claim the ride: ${errorText(e)}`): never => {
+    toast.show(shown);
+    log.log(`This is the Exception: ${errorText(e)}`);
+    throw new ClaimError(errorText(e), { cause: e });
+  };
+
+  let driver: DriverDetails;
+  try {
+    driver = await lookUpDriver(auth, documents);
+  } catch (e) {
+    return fail(e, errorText(e));
+  }
+  toast.show('Name & Image Success !!');
+
+  if (!ridesDocumentID) return fail(new Error('The ride request has no id'));
+  const requestPath = `Taxi_Request/${ridesDocumentID}`;
+  let status: DocValue | undefined;
+  try {
+    const request = await documents.get(requestPath);
+    if (!request.data) throw new Error(`There is no ride request ${ridesDocumentID}`);
+    status = request.data['status'];
+  } catch (e) {
+    return fail(e);
+  }
+  toast.show('Status Success !!');
+
+  if (!rideIsOpen(status)) {
+    toast.show(TOO_LATE);
+    return 'tooLate';
+  }
+
+  log.log('REEEEEEEEEEEEEEEEEEEEEEEEEEEEESPOOOOOOOOOOOOOOOOOONDING');
+  log.log(String(driver.id));
+  let won: boolean;
+  try {
+    won = await documents.writeIf({ path: requestPath, field: 'status', equals: status ?? null }, [
+      {
+        op: 'update',
+        path: requestPath,
+        data: { status: 1, driver: driver.username, driverPhoto: driver.dp },
+      },
+      {
+        op: 'set',
+        path: `Taxi_Response/${ridesDocumentID}`,
+        data: {
+          client,
+          driver: driver.username,
+          photo: driver.dp,
+          token,
+          phoneNumber: driver.phoneNumber,
+          cabDocumentID: driver.cabDocumentID,
+          driversDocumentID: driver.id,
+          ridesDocumentID,
+          rideEnded: false,
+          clientsDocumentID,
+        },
+      },
+    ]);
+  } catch (e) {
+    return fail(e);
+  }
+  if (!won) {
+    // Another driver's claim went through between our read and our write.
+    toast.show(TOO_LATE);
+    return 'tooLate';
+  }
+  toast.show('Response Submitted');
+  return 'claimed';
+}

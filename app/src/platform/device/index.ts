@@ -1,7 +1,7 @@
 import type { Services } from '../ports';
 import { browserDialer, browserLocation, browserPicker, consoleLog, randomId, systemClock } from './browser';
 import { ToastBus } from './toast';
-import { stubMap } from './stub_map';
+import { maplibreMap } from './maplibre_map';
 import { Capacitor } from '@capacitor/core';
 import { colourStatusBar, nativeDialer, nativeLocation, nativePicker } from './native';
 
@@ -13,7 +13,7 @@ export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' 
   if (native) void colourStatusBar().catch(() => {});
   return {
     location: native ? nativeLocation : browserLocation(),
-    map: stubMap,
+    map: maplibreMap,
     picker: native ? nativePicker : browserPicker,
     dialer: native ? nativeDialer : browserDialer,
     toast: toastBus,

@@ -1,0 +1,229 @@
+// The content of the ride request sheet and the ride sheet, drawn from their inputs only.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { call, checkbox, closeCircle, timerOutline } from 'ionicons/icons';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { RideRequest } from '../../modals/ride_request';
+import { travelText } from './ride_format';
+
+export const AVATAR_ASSET = 'assets/images/avatar.png';
+const BLUE = '#2196f3';
+const START_GREEN = '#43a047';
+
+/**
+ * The client's photo in a white circle: the image at `image` (a spinner while it loads, the avatar asset
+ * if it fails), a blank circle for an empty address, the avatar asset when the message had no image.
+ */
+export function ClientAvatar({ image, size = 72 }: { image: string | null; size?: number }) {
+  // A new address starts loading afresh.
+  return <AvatarCircle key={image ?? ''} image={image} size={size} />;
+}
+
+function AvatarCircle({ image, size }: { image: string | null; size: number }) {
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const src = image === null || phase === 'failed' ? AVATAR_ASSET : image;
+  const circle: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    background: '#fff',
+    overflow: 'hidden',
+    position: 'relative',
+    flex: 'none',
+  };
+  return (
+    <div style={circle} data-testid="client-avatar">
+      {src !== '' && (
+        <img
+          src={src}
+          alt="Client"
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          onLoad={() => setPhase('shown')}
+          onError={() => src !== AVATAR_ASSET && setPhase('failed')}
+        />
+      )}
+      {src !== '' && src !== AVATAR_ASSET && phase === 'loading' && (
+        <IonSpinner
+          aria-label="Loading photo"
+          style={{ position: 'absolute', inset: 0, margin: 'auto' }}
+          name="crescent"
+        />
+      )}
+    </div>
+  );
+}
+
+/** One button of the request sheet: a dark pill with a white icon and, to its right, white text. */
+export function _button1({
+  icon,
+  text,
+  onPressed,
+  disabled = false,
+}: {
+  icon: string;
+  text: string;
+  onPressed: () => void;
+  disabled?: boolean;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onPressed}
+      disabled={disabled}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 20px',
+        border: 'none',
+        borderRadius: 999,
+        background: '#212121',
+        color: '#fff',
+        fontSize: 16,
+        boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
+        opacity: disabled ? 0.6 : 1,
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      {text}
+    </button>
+  );
+}
+
+/** The content of a request sheet, from the request it was opened for. */
+export function bottomSheet(
+  request: RideRequest,
+  actions: { onAccept: () => void; onDecline: () => void; claiming?: boolean },
+): ReactNode {
+  const minutes = request.travelMinutes ?? 0;
+  const km = request.distanceKm ?? 0;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 20 }}>
+      <div style={{ borderRadius: '50%', boxShadow: '0 0 0 2px #e0e0e0' }}>
+        <ClientAvatar image={request.image} />
+      </div>
+      <div style={{ fontSize: 20, fontWeight: 600 }}>{request.name ?? ''}</div>
+      <div
+        style={{
+          background: BLUE,
+          color: '#fff',
+          padding: '6px 14px',
+          borderRadius: '16px 16px 16px 2px',
+        }}
+      >
+        {request.head ?? 'New Ride Request'}
+      </div>
+      <div style={{ textAlign: 'center' }}>{request.message ?? "No Client's Location Data"}</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <IonIcon icon={timerOutline} aria-hidden="true" />
+        <span>{travelText(km, minutes)}</span>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
+        {_button1({
+          icon: closeCircle,
+          text: 'Decline',
+          onPressed: actions.onDecline,
+          disabled: actions.claiming,
+        })}
+        {_button1({
+          icon: checkbox,
+          text: 'Accept',
+          onPressed: actions.onAccept,
+          disabled: actions.claiming,
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The ride sheet's main button: green "Start Ride", then black "End Ride". */
+export function _button2({ text, onPressed }: { text: string; onPressed: () => void }): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onPressed}
+      style={{
+        width: '80%',
+        padding: '14px 0',
+        border: 'none',
+        borderRadius: 12,
+        background: text === 'Start Ride' ? START_GREEN : '#000',
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: 18,
+        textAlign: 'center',
+        boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+const fourLines: CSSProperties = {
+  display: '-webkit-box',
+  WebkitLineClamp: 4,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+
+/** The sheet shown at the bottom of the home screen while a ride is in progress. */
+export function bottomSheetRide({
+  request,
+  rideStarted,
+  onCall,
+  onRideButton,
+}: {
+  request: RideRequest;
+  rideStarted: boolean;
+  onCall: () => void;
+  onRideButton: () => void;
+}): ReactNode {
+  const phone = request.clientsPhoneNumber ?? '';
+  return (
+    <section
+      aria-label="Ride"
+      style={{
+        width: '100%',
+        background: BLUE,
+        color: '#fff',
+        borderRadius: '20px 20px 0 0',
+        padding: '16px 16px 12px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 14,
+      }}
+    >
+      <div style={{ ...fourLines, fontSize: 22, alignSelf: 'stretch' }}>
+        {request.message ?? "No Client's Location"}
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          alignSelf: 'stretch',
+        }}
+      >
+        <ClientAvatar image={request.image} size={56} />
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span style={{ ...fourLines, fontSize: 18 }}>{request.name ?? 'No UserName'}</span>
+          {phone !== '' && <span style={{ fontSize: 14 }}>{phone}</span>}
+        </div>
+        {phone !== '' && (
+          <button
+            type="button"
+            aria-label="Call client"
+            onClick={onCall}
+            style={{ background: 'none', border: 'none', color: '#fff', fontSize: 28, padding: 8 }}
+          >
+            <IonIcon icon={call} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {_button2({ text: rideStarted ? 'End Ride' : 'Start Ride', onPressed: onRideButton })}
+      <div style={{ height: 8 }} />
+    </section>
+  );
+}
