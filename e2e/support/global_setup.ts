@@ -12,7 +12,8 @@ export async function setup(): Promise<void> {
   const build = spawnSync(
     'npm',
     ['run', 'build', '-w', 'app', '--', '--outDir', APP_DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env: { ...process.env, ...APP_BUILD_ENV }, stdio: 'inherit' },
+    // The runner's NODE_ENV=test would make a development build (no service worker, React's dev mode).
+    { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production', ...APP_BUILD_ENV }, stdio: 'inherit' },
   );
   if (build.status !== 0) throw new Error(`Building the app for the e2e tests failed (${build.status})`);
 }
