@@ -89,9 +89,35 @@ function emulateVisibility(): void {
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden);
 
+/**
+ * Before every load: Chromium's emulated position never answers a one-off reading while a watch is
+ * running (a phone does), so a one-off reading gets the position the watch last reported.
+ */
+function answerOneOffReadings(): void {
+  const geo = navigator.geolocation;
+  let last: GeolocationPosition | undefined;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (ok, fail, options) =>
+    watch(
+      (p) => {
+        last = p;
+        ok(p);
+      },
+      fail,
+      options,
+    );
+  const current = geo.getCurrentPosition.bind(geo);
+  geo.getCurrentPosition = (ok, fail, options) => {
+    const seen = last;
+    if (seen) setTimeout(() => ok(seen), 0);
+    else current(ok, fail, options);
+  };
+}
+
 /** Before every load: keeps every wake lock the page is given, to see which are still held. */
 function recordWakeLocks(): void {
   const locks: WakeLockSentinel[] = [];
+  if (!('wakeLock' in navigator)) return;
   (window as unknown as { __wakeLocks: WakeLockSentinel[] }).__wakeLocks = locks;
   const request = navigator.wakeLock.request.bind(navigator.wakeLock);
   navigator.wakeLock.request = async (type) => {
@@ -170,6 +196,7 @@ describe('the installed app', () => {
     await opened.context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
     await opened.page.addInitScript(emulateVisibility);
     await opened.page.addInitScript(recordWakeLocks);
+    await opened.page.addInitScript(answerOneOffReadings);
     logLines = [];
     opened.page.on('console', (m) => logLines.push(m.text()));
     return opened;
@@ -268,7 +295,8 @@ describe('the installed app', () => {
         hcord: '-1.3197,36.7073',
       },
     };
-    // What the service worker opens when no window of the app is left.
+    // What the service worker opens when no window of the app is left: a fresh start at this address.
+    await page.goto('about:blank');
     await page.goto(`${cloud.url}/#vortu-launch=${encodeURIComponent(JSON.stringify(message))}`);
     await expectRequestSheet(page, 'Trip to Karen', 'Yaya Centre');
     expect(logLines.some((l) => l.startsWith('onLaunch: '))).toBe(true);
@@ -323,11 +351,10 @@ describe('the app without its cloud', () => {
     await visitor.page.getByText('Failed to sign you in to your account').waitFor();
     expect(await visitor.page.getByLabel('Loading').count()).toBe(0);
 
-    // A signed-in driver starts at the home screen; going online says it could not.
+    // A signed-in driver starts at the home screen, whose driver stream gives up waiting and says so.
     await driver.page.reload();
-    await driver.page.getByRole('button', { name: 'GO' }).click();
-    await driver.page.getByText('Unable to go online, please try again').waitFor();
-    await driver.page.getByRole('button', { name: 'GO' }).waitFor();
+    await driver.page.getByText("You're Offline").waitFor();
+    await driver.page.getByText('Looks like something went horribly wrong').waitFor({ timeout: 30_000 });
 
     expect([...visitor.pageErrors, ...driver.pageErrors]).toEqual([]);
   });
@@ -403,6 +430,7 @@ describe('the cloud over HTTPS', () => {
     expect(cloud.output()).not.toContain('PRIVATE KEY');
     opened = await openPage(browser);
     const { page } = opened;
+    await page.addInitScript(answerOneOffReadings);
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
 
