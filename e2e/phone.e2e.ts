@@ -271,15 +271,33 @@ describe('the installed app', () => {
     expect(await notifications(page)).toEqual([]);
   });
 
-  it('shows a ride request in the page, not as a notification, while the page is visible', async () => {
+  it('shows a ride request in the page while it is visible, and keeps the client photo in the image cache', async () => {
+    // The client's photo, in the cloud's file store as the rider app would put it.
+    const headers = { 'x-vortu-admin-key': cloud.adminKey };
+    const photo = fs.readFileSync(path.join(REPO_ROOT, 'app/public/assets/images/avatar.png'));
+    const put = await fetch(`${cloud.url}/v1/files?name=riders/amina.png`, {
+      method: 'PUT',
+      headers: { ...headers, 'content-type': 'image/png' },
+      body: photo,
+    });
+    expect(put.status).toBe(200);
+    const { path: photoPath } = (await (
+      await fetch(`${cloud.url}/v1/files/url?name=riders/amina.png`, { headers })
+    ).json()) as { path: string };
+    const photoUrl = `${cloud.url}${photoPath}`;
+
     const { page } = await open();
     await signIn(page, cloud.url);
     await workerReady(page);
     await goOnline(page);
-    const sent = await cloud.cli(['ride', 'send', '--message', 'Sarit Centre']);
+    const sent = await cloud.cli(['ride', 'send', '--message', 'Sarit Centre', '--image', photoUrl]);
     expect(sent.code, sent.stderr).toBe(0);
     await expectRequestSheet(page, 'New Ride Request', 'Sarit Centre');
     expect(await notifications(page)).toEqual([]);
+
+    const cached = () =>
+      page.evaluate(async () => (await (await caches.open('vortu-images')).keys()).map((r) => r.url));
+    await expect.poll(cached).toContain(photoUrl);
   });
 
   it('opens the request sheet through the launch handler when a tap had to start the app', async () => {
