@@ -9,8 +9,9 @@ import { parseTypedJson, TypedJsonError } from './typed_json';
 const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
 Usage:
-  vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]   the server (--demo: seed a new data
-                                                       folder; --https: for phones on this network)
+  vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]
+                                                       the server (--demo: seed a new data folder;
+                                                       --https: for phones on this network)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
   vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
   vortu-cloud user verify --email E
@@ -141,11 +142,12 @@ async function start(p: Parsed) {
   const dir = dataDir(p);
   const fresh = !fs.existsSync(path.join(dir, 'vortu.sqlite'));
   const tls = p.flags.has('https') ? await startHttps(dir) : undefined;
+  // Over HTTPS the point is a phone on the network, so every interface listens.
+  const host = env.VORTU_HOST ?? (tls ? '0.0.0.0' : '127.0.0.1');
   const cloud = await startCloud({
     dataDir: dir,
     port,
-    // Over HTTPS the point is a phone on the network, so every interface listens.
-    host: env.VORTU_HOST ?? (tls ? '0.0.0.0' : '127.0.0.1'),
+    host,
     https: tls,
     adminKey: env.VORTU_ADMIN_KEY || undefined,
     appDir: path.resolve(baseDir, env.VORTU_APP_DIR ?? path.join(here, '../../app/dist')),
@@ -157,7 +159,7 @@ async function start(p: Parsed) {
   console.log(
     `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
   );
-  if (tls) console.log(await phoneHelp(cloud.port, tls));
+  if (tls) console.log(await phoneHelp(cloud.port, tls, undefined, host));
   if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
   const stop = () => {
     cloud.close().then(

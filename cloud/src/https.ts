@@ -216,8 +216,16 @@ export function serveAuthority(app: FastifyInstance, caCert: string): void {
 }
 
 /** The lines `start --https` prints: addresses, a QR code of the first, how to trust the certificate. */
-export async function phoneHelp(port: number, tls: TlsMaterial, urls: string[] = phoneUrls(port)) {
+export async function phoneHelp(
+  port: number,
+  tls: TlsMaterial,
+  urls: string[] = phoneUrls(port),
+  host = '0.0.0.0',
+) {
   const lines: string[] = [];
+  if (/^(127\.|::1$|localhost$)/.test(host)) {
+    lines.push(`Listening on ${host} only (VORTU_HOST): a phone cannot reach it until VORTU_HOST=0.0.0.0.`);
+  }
   if (tls.made === 'authority') lines.push(`Made a new certificate authority: ${tls.caFile}`);
   if (tls.made === 'server')
     lines.push('Made a new server certificate for this machine’s names and addresses.');

@@ -107,6 +107,9 @@ describe('the certificate kept in the data folder', () => {
     expect(text).toMatch(/[▀▄█]{20}/);
     expect(text).not.toContain('PRIVATE KEY');
     expect(await phoneHelp(8787, tls, [])).toContain('No network address found');
+    expect(await phoneHelp(8787, tls, ['https://192.168.1.23:8787'], '127.0.0.1')).toContain(
+      'a phone cannot reach it',
+    );
   });
 });
 
