@@ -1,25 +1,13 @@
 // The driving home screen: the built app in Chromium against a real local cloud, with a device position.
-import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './support/app.ts';
+import { CLOUD_APP_DIST } from './support/app.ts';
 import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
 import { startCloud, type RunningCloud } from './support/cloud.ts';
 
 const PASSWORD = 'home-journey-1';
-
-/** The build that talks to the local cloud; while the shared e2e build is another one, its own beside it. */
-function cloudAppDir(): string {
-  if ((APP_BUILD_ENV.VITE_CLOUD ?? 'local') === 'local') return APP_DIST;
-  const dir = `${APP_DIST}-local-home`;
-  const build = spawnSync(
-    'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env: { ...process.env, ...APP_BUILD_ENV, VITE_CLOUD: 'local' }, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
-  return dir;
-}
+// The page's live channel may take a moment to connect on a busy machine.
+const POLL = { timeout: 10_000, interval: 200 };
 
 describe('the home screen', () => {
   let cloud: RunningCloud;
@@ -28,7 +16,7 @@ describe('the home screen', () => {
   let drivers = 0;
 
   beforeAll(async () => {
-    cloud = await startCloud({ appDir: cloudAppDir() });
+    cloud = await startCloud({ appDir: CLOUD_APP_DIST });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -112,13 +100,13 @@ describe('the home screen', () => {
     await page.getByRole('button', { name: 'GO' }).click();
     await page.getByText("You're Online").waitFor();
     expect(await background(page, 'OFF')).toBe('rgb(76, 175, 80)');
-    await expect.poll(() => sendToRide({ documentID: 'probe-online' })).toEqual([1, 1]);
-    await expect.poll(() => logged.some((l) => l.startsWith('On Message: '))).toBe(true);
+    await expect.poll(() => sendToRide({ documentID: 'probe-online' }), POLL).toEqual([1, 1]);
+    await expect.poll(() => logged.some((l) => l.startsWith('On Message: ')), POLL).toBe(true);
 
     await page.getByRole('button', { name: 'OFF' }).click();
     await page.getByText("You're Offline").waitFor();
     expect(await background(page, 'GO')).toBe('rgb(33, 150, 243)');
-    await expect.poll(() => sendToRide({ documentID: 'probe-offline' })).toEqual([0, 0]);
+    await expect.poll(() => sendToRide({ documentID: 'probe-offline' }), POLL).toEqual([0, 0]);
   });
 
   it('the profile circle opens the dashboard, and back returns to the same home screen and map', async () => {
