@@ -10,6 +10,10 @@ export const APP_DIST = fileURLToPath(new URL('../.artifacts/app', import.meta.u
 /** Settings baked into the e2e build. */
 export const APP_BUILD_ENV: Readonly<Record<string, string>> = { VITE_CLOUD: 'local' };
 
+/** The build that talks to the local cloud (journeys that run one); built once per run as well. */
+export const CLOUD_APP_DIST =
+  (APP_BUILD_ENV.VITE_CLOUD ?? 'local') === 'local' ? APP_DIST : `${APP_DIST}-local`;
+
 export interface RunningApp {
   readonly url: string;
   stop(): Promise<void>;

@@ -1,6 +1,6 @@
 // Once per e2e run: check the browser, build the app.
 import { spawnSync } from 'node:child_process';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './app.ts';
+import { APP_BUILD_ENV, APP_DIST, CLOUD_APP_DIST, REPO_ROOT } from './app.ts';
 import { findChromium, launchBrowser } from './browser.ts';
 
 export async function setup(): Promise<void> {
@@ -9,10 +9,16 @@ export async function setup(): Promise<void> {
   console.log(`e2e: Chromium ${browser.version()} (${executable})`);
   await browser.close();
 
-  const build = spawnSync(
+  // Builds run here, before any test file, so that no two Vite builds of the project overlap.
+  build(APP_DIST, APP_BUILD_ENV);
+  if (CLOUD_APP_DIST !== APP_DIST) build(CLOUD_APP_DIST, { ...APP_BUILD_ENV, VITE_CLOUD: 'local' });
+}
+
+function build(outDir: string, env: Readonly<Record<string, string>>): void {
+  const run = spawnSync(
     'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', APP_DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env: { ...process.env, ...APP_BUILD_ENV }, stdio: 'inherit' },
+    ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' },
   );
-  if (build.status !== 0) throw new Error(`Building the app for the e2e tests failed (${build.status})`);
+  if (run.status !== 0) throw new Error(`Building the app for the e2e tests failed (${run.status})`);
 }

@@ -303,6 +303,8 @@ export class LocalCloud {
       case 'ready':
         this.ready = true;
         this.attempts = 0;
+        // A device registered after the hello went out would otherwise never get its messages.
+        if (this.device) this.sendNow({ t: 'device', ...this.device });
         for (const [id, s] of this.streams) this.sendNow({ t: 'watch', id, kind: s.kind, path: s.path });
         return;
       case 'error':
