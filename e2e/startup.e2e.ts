@@ -26,6 +26,12 @@ const frames = async (page: Page) => {
   return all[0] === 'blank' ? all.slice(1) : all;
 };
 
+/** The welcome page, by what a visitor reads on it. */
+async function welcome(page: Page): Promise<void> {
+  await page.getByText('Hey There', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor();
+}
+
 describe('start-up', () => {
   let app: RunningApp;
   let browser: Browser;
@@ -52,7 +58,7 @@ describe('start-up', () => {
 
   it('opens on the waiting screen and brings a visitor to the welcome page', async () => {
     const page = await open();
-    await page.getByText('LoginSignUpPage', { exact: true }).first().waitFor();
+    await welcome(page);
     expect(await page.title()).toBe('VORTU Driver');
     expect(await frames(page)).toEqual(['waiting', 'screen']);
     expect(await page.getByLabel('Loading').count()).toBe(0);
@@ -61,19 +67,21 @@ describe('start-up', () => {
 
   it('starts again at the waiting screen after a reload', async () => {
     const page = await open();
-    await page.getByText('LoginSignUpPage', { exact: true }).first().waitFor();
+    await welcome(page);
     await page.reload();
-    await page.getByText('LoginSignUpPage', { exact: true }).first().waitFor();
+    await welcome(page);
     expect(await frames(page)).toEqual(['waiting', 'screen']);
   });
 
   it('speaks en-US and wears the app blue', async () => {
     const page = await open();
-    // The painted layer inside the toolbar's shadow root, once Ionic has hydrated it.
-    const bar = page.locator('[data-screen-top] ion-toolbar.hydrated .toolbar-background');
-    await bar.waitFor();
+    await welcome(page);
     expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
-    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(33, 150, 243)');
+    // The painted button inside the "Sign In" control's shadow root: the primary colour.
+    const signIn = page.locator('[data-screen-top] ion-button.hydrated', { hasText: 'Sign In' });
+    expect(
+      await signIn.locator('.button-native').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(33, 150, 243)');
   });
 
   it('ships the application images as real images of their kind', async () => {

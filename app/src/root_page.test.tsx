@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppShell } from './my_app';
 import { Navigator, type Screen } from './navigation/navigator';
@@ -110,6 +111,22 @@ describe('RootPage', () => {
       expect(seen.currentUser).toBe(1);
     },
   );
+
+  it('asks once, also when effects run twice (development mode)', async () => {
+    const s = servicesWith('nobody');
+    const { auth, seen } = watchedAuth(s.auth);
+    const services = { ...s, auth };
+    const nav = new Navigator(routes, { name: '/', render: () => <RootPage auth={new Auth(auth)} /> });
+    render(
+      <StrictMode>
+        <ServicesProvider services={services}>
+          <NavigatorView navigator={nav} history={false} />
+        </ServicesProvider>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(nav.top.name).toBe('LoginSignUpPage'));
+    expect(seen.currentUser).toBe(1);
+  });
 
   it('leaves no way back to the gate once the welcome page is shown', async () => {
     const nav = renderGate(servicesWith('nobody'));

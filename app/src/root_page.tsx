@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AuthPort } from './platform/ports';
 import type { Navigator } from './navigation/navigator';
 import { useNavigator } from './navigation/navigator_view';
@@ -28,7 +28,6 @@ export function RootPage(_props: { auth: Auth }) {
   const { auth } = useServices();
   const nav = useNavigator();
   const [failed, setFailed] = useState(false);
-  const asked = useRef(false);
 
   const ask = useCallback(() => {
     setFailed(false);
@@ -39,9 +38,8 @@ export function RootPage(_props: { auth: Auth }) {
   }, [auth, nav]);
 
   useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    // After the first frame has been drawn.
+    // After the first frame has been drawn. A cancelled frame (effects run twice in development)
+    // never asked, so the service is still asked once.
     const id = requestAnimationFrame(() => ask());
     return () => cancelAnimationFrame(id);
   }, [ask]);

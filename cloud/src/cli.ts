@@ -8,7 +8,7 @@ import { parseTypedJson, TypedJsonError } from './typed_json';
 const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
 Usage:
-  vortu-cloud start [--port 8787] [--data DIR] [--demo]   the server (--demo: seed an empty data folder)
+  vortu-cloud start [--port 8787] [--data DIR] [--demo]   the server (--demo: seed a new data folder)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
   vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
   vortu-cloud user verify --email E
@@ -137,6 +137,7 @@ async function start(p: Parsed) {
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${portText}`);
   const dir = dataDir(p);
+  const fresh = !fs.existsSync(path.join(dir, 'vortu.sqlite'));
   const cloud = await startCloud({
     dataDir: dir,
     port,
@@ -151,7 +152,7 @@ async function start(p: Parsed) {
   console.log(
     `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
   );
-  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey);
+  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh);
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),
@@ -162,17 +163,19 @@ async function start(p: Parsed) {
   process.once('SIGTERM', stop);
 }
 
-async function demo(url: string, key: string) {
+async function demo(url: string, key: string, fresh: boolean) {
   const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
+  if (!fresh) {
+    console.log(
+      `Data folder in use: the demo sign-ins, if it was seeded, are ${DEMO.driver.email} and ${DEMO.unverified.email}`,
+    );
+    return;
+  }
   const res = await fetch(`${url}/v1/admin/seed`, {
     method: 'POST',
     headers: { 'x-vortu-admin-key': key, 'content-type': 'application/json' },
     body: JSON.stringify({ password }),
   });
-  if (res.status === 409) {
-    console.log(`Demo sign-ins (seeded earlier): ${DEMO.driver.email} (verified), ${DEMO.unverified.email}`);
-    return;
-  }
   if (!res.ok) throw new Error(`Seeding the demo failed: ${await res.text()}`);
   console.log('Demo sign-ins:');
   console.log(`  ${DEMO.driver.email} / ${password}   verified driver with payments and compliments`);

@@ -3,7 +3,7 @@ export class CloudError extends Error {
   constructor(
     readonly code: string,
     message: string,
-    readonly status: number = STATUS[code] ?? 400,
+    readonly status: number = statusOf(code),
   ) {
     super(message);
     this.name = 'CloudError';
@@ -25,3 +25,5 @@ const STATUS: Record<string, number> = {
   ERROR_USER_DISABLED: 400,
   ERROR_NO_USER: 401,
 };
+
+export const statusOf = (code: string): number => STATUS[code] ?? 400;

@@ -2,6 +2,7 @@
 // a device); after it the app opens and closes streams, and push messages arrive on it.
 import type { WebSocket } from 'ws';
 import type { Auth } from './auth';
+import { StoreError } from '../../app/src/platform/ports';
 import { CloudError } from './errors';
 import type { Push } from './push';
 import type { Caller } from './rules';
@@ -163,7 +164,10 @@ class LiveConn {
       this.watches.set(id, w);
       this.deliver(id, w);
     } catch (e) {
-      const err = e instanceof CloudError ? e : new CloudError('internal', (e as Error).message);
+      const err =
+        e instanceof CloudError || e instanceof StoreError
+          ? e
+          : new CloudError('internal', (e as Error).message);
       this.send({ t: 'fail', id, code: err.code, message: err.message });
     }
   }

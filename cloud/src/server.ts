@@ -7,7 +7,8 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Auth, type AuthOptions } from './auth';
 import { openDb } from './db';
-import { CloudError } from './errors';
+import { StoreError } from '../../app/src/platform/ports';
+import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
 import { LiveHub } from './live';
 import { Mailer } from './mail';
@@ -93,17 +94,19 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (err instanceof CloudError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
+    // Refusals raised by the shared value codec.
+    if (err instanceof StoreError) {
+      return reply.status(statusOf(err.code)).send({ error: { code: err.code, message: err.message } });
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply
         .status(413)
         .send({ error: { code: 'resource-exhausted', message: 'The file is larger than 10 MB.' } });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply
-        .status(415)
-        .send({
-          error: { code: 'unsupported-media-type', message: 'This kind of content is not accepted here.' },
-        });
+      return reply.status(415).send({
+        error: { code: 'unsupported-media-type', message: 'This kind of content is not accepted here.' },
+      });
     }
     if (err.statusCode && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: { code: 'invalid-argument', message: err.message } });

@@ -1,4 +1,5 @@
 // Shared by the cloud tests: a real cloud on a loopback port with a fresh data folder, and app clients.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,14 +68,23 @@ export async function admin<T = Record<string, unknown>>(
   route: string,
   body?: unknown,
 ): Promise<T> {
-  const res = await fetch(`${cloud.url}${route}`, {
-    method,
-    headers: {
-      'x-vortu-admin-key': ADMIN_KEY,
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
+  const send = () =>
+    fetch(`${cloud.url}${route}`, {
+      method,
+      headers: {
+        'x-vortu-admin-key': ADMIN_KEY,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+  // Kept-alive connections to a cloud that has since restarted fail once each; a fresh one then works.
+  let res: Response | undefined;
+  for (let tries = 0; !res; tries++) {
+    res = await send().catch((e: Error & { cause?: { code?: string } }) => {
+      if (tries < 5 && e.cause?.code === 'UND_ERR_SOCKET') return undefined;
+      throw e;
+    });
+  }
   const json = (await res.json()) as T & { error?: { message: string } };
   if (!res.ok) throw new Error(json.error?.message ?? `HTTP ${res.status}`);
   return json;
@@ -93,4 +103,38 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+const BIN = path.resolve(import.meta.dirname, '../bin/vortu-cloud.mjs');
+
+export interface CloudProcess {
+  url: string;
+  proc: ChildProcess;
+  output: () => string;
+}
+
+/** The cloud as its own process, started by the command line on a free loopback port. */
+export async function spawnCloud(dataDir: string): Promise<CloudProcess> {
+  const proc = spawn(process.execPath, [BIN, 'start', '--port', '0', '--data', dataDir], {
+    env: { ...process.env, VORTU_ADMIN_KEY: ADMIN_KEY, VORTU_HOST: '127.0.0.1', VORTU_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const port = await until(
+    () => /listening on http:\/\/localhost:(\d+)/.exec(out)?.[1],
+    20_000,
+    'the cloud to start',
+  );
+  return { url: `http://127.0.0.1:${port}`, proc, output: () => out };
+}
+
+/** Kills a process without letting it clean up, and waits until it is gone. */
+export function kill9(p: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (p.exitCode !== null || p.signalCode !== null) return resolve();
+    p.once('exit', () => resolve());
+    p.kill('SIGKILL');
+  });
 }

@@ -286,14 +286,20 @@ export class HomeState implements HomeContext {
       latest: { kind: 'waiting' },
       cancel: () => {},
     };
-    stream.cancel = this.firestore.watch(
-      `drivers/${uid}`,
-      (snapshot) => this.setState(() => (stream.latest = { kind: 'document', snapshot })),
-      (error) => {
-        this.services.log.log(`Driver document stream: ${error.message}`);
-        this.setState(() => (stream.latest = { kind: 'error', error }));
-      },
-    );
+    const failed = (error: Error) => {
+      this.services.log.log(`Driver document stream: ${error.message}`);
+      this.setState(() => (stream.latest = { kind: 'error', error }));
+    };
+    try {
+      stream.cancel = this.firestore.watch(
+        `drivers/${uid}`,
+        (snapshot) => this.setState(() => (stream.latest = { kind: 'document', snapshot })),
+        failed,
+      );
+    } catch (e) {
+      // A user id the store cannot take as a document id.
+      stream.latest = { kind: 'error', error: asError(e) };
+    }
     return stream;
   }
 

@@ -130,7 +130,7 @@ describe('MyHomePage', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     expect(nav.top.name).toBe('/notifications');
-    expect(screen.getByText('NotificationsPage', { selector: 'ion-content' })).toBeInTheDocument();
+    expect(document.querySelector('[data-screen-top] .vortu-home')).toBeNull();
 
     await act(async () => services.location.move({ latitude: -1.3, longitude: 36.8 }));
     act(() => void nav.pop());

@@ -1,0 +1,100 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { happyOutline } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
+
+const circle = (size: number, background: string): CSSProperties => ({
+  position: 'relative',
+  width: size,
+  height: size,
+  borderRadius: '50%',
+  overflow: 'hidden',
+  background,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flex: 'none',
+});
+
+/**
+ * A picture from the network clipped to a circle: a spinner while it loads, a face icon if it cannot be
+ * loaded. The browser cache (and the service worker) keep it for later openings.
+ */
+export function NetworkImage({
+  url,
+  size,
+  alt,
+  background = '#e0e0e0',
+}: {
+  url: string;
+  size: number;
+  alt: string;
+  background?: string;
+}) {
+  const [phase, setPhase] = useState<{ url: string; is: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    is: 'loading',
+  });
+  // A new address starts loading afresh.
+  const is = phase.url === url ? phase.is : 'loading';
+  return (
+    <div style={circle(size, background)}>
+      {is !== 'failed' && (
+        <img
+          src={url}
+          alt={alt}
+          onLoad={() => setPhase({ url, is: 'loaded' })}
+          onError={() => setPhase({ url, is: 'failed' })}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            visibility: is === 'loaded' ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {is === 'loading' && (
+        <IonSpinner aria-label="Loading picture" style={{ position: 'absolute', width: size / 3 }} />
+      )}
+      {is === 'failed' && (
+        <IonIcon
+          icon={happyOutline}
+          role="img"
+          aria-label="No picture"
+          style={{ fontSize: size / 2, color: '#000' }}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The driver's avatar by `dp`: nothing (the space stays empty) while there is no value, the upper-cased
+ * initial for the empty address, the photo otherwise. Without a name to take the initial from, the face
+ * icon stands in.
+ */
+export function DriverAvatar({ dp, username, size }: { dp?: string; username?: string; size: number }) {
+  if (dp === undefined) return <div style={{ width: size, height: size, flex: 'none' }} />;
+  if (dp === '') {
+    const initial = username ? [...username][0].toUpperCase() : '';
+    return (
+      <div style={circle(size, 'var(--ion-color-primary, #2196f3)')}>
+        {initial ? (
+          <span
+            aria-label={`Initial ${initial}`}
+            style={{ color: '#fff', fontWeight: 'bold', fontSize: size * 0.45, lineHeight: 1 }}
+          >
+            {initial}
+          </span>
+        ) : (
+          <IonIcon
+            icon={happyOutline}
+            role="img"
+            aria-label="No picture"
+            style={{ fontSize: size / 2, color: '#fff' }}
+          />
+        )}
+      </div>
+    );
+  }
+  return <NetworkImage url={dp} size={size} alt="Profile photo" />;
+}

@@ -1,0 +1,105 @@
+import { IonIcon } from '@ionic/react';
+import { camera, checkmark, images, trash } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+
+/** The bio sheet over the dimmed list; the dimmed part takes taps without reacting. */
+export function BioSheet({
+  draft,
+  onDraft,
+  onSave,
+}: {
+  draft: string;
+  onDraft: (text: string) => void;
+  onSave: (text: string) => void;
+}) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  // The field grows with its text (where the engine lacks field-sizing).
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
+  }, [draft]);
+  return (
+    <div className="vortu-list-scrim" data-testid="bio-scrim">
+      <form
+        className="vortu-sheet"
+        role="dialog"
+        aria-label="Bio"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSave(field.current?.value ?? draft);
+        }}
+      >
+        <h2 className="vortu-sheet-heading">Bio</h2>
+        <div className="vortu-bio-field">
+          <textarea
+            ref={field}
+            rows={1}
+            value={draft}
+            placeholder="Write Your Bio"
+            aria-label="Bio"
+            enterKeyHint="done"
+            autoFocus
+            onChange={(e) => onDraft(e.target.value)}
+            onKeyDown={(e) => {
+              // The done key only puts the keyboard away.
+              if (e.key === 'Enter' && !e.shiftKey) {
+                e.preventDefault();
+                e.currentTarget.blur();
+              }
+            }}
+          />
+          <button type="submit" className="vortu-icon-button" aria-label="Save bio">
+            <IonIcon icon={checkmark} aria-hidden="true" />
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+/** The modal photo sheet: tapping the dimmed screen closes it. */
+export function PhotoSheet({
+  canDelete,
+  onClose,
+  onCamera,
+  onGallery,
+  onDelete,
+}: {
+  canDelete: boolean;
+  onClose: () => void;
+  onCamera: () => void;
+  onGallery: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <div className="vortu-screen-scrim" data-testid="photo-scrim" onClick={onClose}>
+      <div
+        className="vortu-sheet"
+        role="dialog"
+        aria-label="Profile photo"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="vortu-photo-buttons">
+          <button type="button" className="vortu-photo-button" aria-label="Camera" onClick={onCamera}>
+            <IonIcon icon={camera} aria-hidden="true" />
+          </button>
+          <button type="button" className="vortu-photo-button" aria-label="Photo album" onClick={onGallery}>
+            <IonIcon icon={images} aria-hidden="true" />
+          </button>
+          {canDelete && (
+            <button
+              type="button"
+              className="vortu-photo-button vortu-photo-button-delete"
+              aria-label="Remove photo"
+              onClick={onDelete}
+            >
+              <IonIcon icon={trash} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,193 @@
+import { StateHolder } from '../../components/state_holder';
+import { kindOf, optionalText } from '../../modals/fields';
+import type { ImageSource, Services } from '../../platform/ports';
+import type { DocData } from '../../platform/values';
+import { textForm } from '../../services/text_form';
+import { readDriverDocument } from '../notifications/driver_document';
+import { profilePhotoObjectPath } from '../setup_profile_photo_state';
+
+export const BIO_SAVED = 'Successfully edited your bio';
+export const BIO_FAILED = 'Failed to edit your bio';
+export const PHOTO_SAVED = 'Successfully updated your profile picture';
+export const PHOTO_FAILED = 'Failed to update your profile picture';
+export const PICK_FAILED = 'Uh-oh! Something went wrong while attempting to pick an image';
+
+export interface ProfileViewFields {
+  readonly username?: string;
+  readonly dp?: string;
+  readonly bio?: string;
+  readonly numberOfTrips?: number;
+  /** The stored rating in its text form. */
+  readonly rating?: string;
+  readonly _bioDraft: string;
+  readonly bioSheetOpen: boolean;
+  readonly photoSheetOpen: boolean;
+}
+
+type ProfileServices = Pick<Services, 'auth' | 'documents' | 'files' | 'picker' | 'toast' | 'log' | 'newId'>;
+
+/** The profile screen's state: values read once on opening, the bio sheet and the photo sheet. */
+export class ProfileViewState extends StateHolder<ProfileViewFields> {
+  private photoSheetClosed: (() => void) | undefined;
+
+  constructor(private readonly services: ProfileServices) {
+    super({ _bioDraft: '', bioSheetOpen: false, photoSheetOpen: false });
+  }
+
+  override start(): void {
+    void this.getUser();
+  }
+
+  /** The one-time load. No user, a failed read or a missing document keep the first look. */
+  async getUser(): Promise<void> {
+    try {
+      const data = await readDriverDocument(this.services);
+      if (!data) return;
+      this.setState(readProfile(data));
+    } catch (error) {
+      this.services.log.log(`Could not read the driver document: ${String(error)}`);
+    }
+  }
+
+  // ---- bio ----
+
+  _onEditBioButtonPressed(): void {
+    this.setState({ bioSheetOpen: true });
+  }
+
+  closeBioSheet(): void {
+    this.setState({ bioSheetOpen: false });
+  }
+
+  /** The sheet's field: what is typed stays as the draft while the screen is open. */
+  setBioDraft(text: string): void {
+    this.setState({ _bioDraft: text });
+  }
+
+  /** The check mark: takes the field's text, closes the sheet and stores it. */
+  async saveBio(text: string): Promise<void> {
+    this.setState({ _bioDraft: text, bioSheetOpen: false });
+    this.services.log.log(text);
+    await this._editBioOnCloudFirestore(text);
+  }
+
+  async _editBioOnCloudFirestore(draft: string = this.state._bioDraft): Promise<void> {
+    const user = await this.currentUser();
+    if (!user) return;
+    try {
+      await this.services.documents.update(`drivers/${user.uid}`, { bio: draft.trim() });
+    } catch (error) {
+      this.services.log.log(`Bio update failed: ${String(error)}`);
+      this.services.toast.show(BIO_FAILED);
+      return;
+    }
+    this.services.toast.show(BIO_SAVED);
+    this.setState({ _bioDraft: '' });
+  }
+
+  // ---- photo ----
+
+  /** Opens the photo sheet; completes when it has closed. */
+  _onCameraRetroButtonPressed(): Promise<void> {
+    this.photoSheetClosed?.();
+    this.setState({ photoSheetOpen: true });
+    return new Promise((resolve) => (this.photoSheetClosed = resolve));
+  }
+
+  closePhotoSheet(): void {
+    this.setState({ photoSheetOpen: false });
+    this.photoSheetClosed?.();
+    this.photoSheetClosed = undefined;
+  }
+
+  /** Camera or photo album button: closes the sheet before the picker opens. */
+  choosePhotoFrom(imageSource: ImageSource): Promise<void> {
+    this.closePhotoSheet();
+    return this._pickImage({ imageSource });
+  }
+
+  /**
+   * Picks, uploads and stores a new photo; the outcome is told by toast. It runs to its end even when
+   * the screen closes meanwhile.
+   */
+  async _pickImage({ imageSource }: { imageSource: ImageSource }): Promise<void> {
+    const { picker, files, documents, toast, log } = this.services;
+    let picked;
+    try {
+      picked = await picker.pickImage(imageSource);
+    } catch (error) {
+      log.log(`Image picker failed: ${String(error)}`);
+      toast.show(PICK_FAILED);
+      return;
+    }
+    if (!picked) return;
+    // The object name carries the driver's id, so the user is needed before the upload.
+    const user = await this.currentUser();
+    if (!user) return;
+    const objectPath = profilePhotoObjectPath(user.uid, this.services.newId(), picked.name);
+    let url: string;
+    try {
+      await files.upload(objectPath, picked.file);
+      url = await files.downloadUrl(objectPath);
+    } catch (error) {
+      log.log(`Photo upload failed: ${String(error)}`);
+      toast.show(PHOTO_FAILED);
+      return;
+    }
+    try {
+      await documents.update(`drivers/${user.uid}`, { dp: url });
+    } catch (error) {
+      log.log(`Photo address update failed: ${String(error)}`);
+      toast.show(PHOTO_FAILED);
+      return;
+    }
+    toast.show(PHOTO_SAVED);
+  }
+
+  /** The delete button: "dp" becomes the empty text; the sheet stays open and nothing is shown. */
+  async removePhoto(): Promise<void> {
+    const user = await this.currentUser();
+    if (!user) return;
+    try {
+      await this.services.documents.update(`drivers/${user.uid}`, { dp: '' });
+    } catch (error) {
+      this.services.log.log(`Photo removal failed: ${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this.photoSheetClosed?.();
+    this.photoSheetClosed = undefined;
+    super.dispose();
+  }
+
+  private async currentUser() {
+    try {
+      const user = await this.services.auth.currentUser();
+      if (!user) this.services.log.log('Nobody is signed in');
+      return user;
+    } catch (error) {
+      this.services.log.log(`Could not get the signed-in user: ${String(error)}`);
+      return null;
+    }
+  }
+}
+
+/** A name, photo or bio that is not text, or trips that are not an integer, fail the whole read. */
+function readProfile(data: DocData): Partial<ProfileViewFields> {
+  const dp = optionalText(data, 'dp');
+  const username = optionalText(data, 'username');
+  const bio = optionalText(data, 'bio');
+  const trips = data['numberOfTrips'];
+  if (trips !== undefined && !(typeof trips === 'number' && Number.isInteger(trips))) {
+    throw new TypeError(`Field "numberOfTrips" must be an integer, found ${kindOf(trips)}`);
+  }
+  const rating = data['rating'];
+  return {
+    dp,
+    username,
+    bio,
+    numberOfTrips: trips,
+    rating: rating === undefined || rating === null ? undefined : textForm(rating),
+  };
+}

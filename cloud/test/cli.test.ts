@@ -1,0 +1,216 @@
+// The operator command line against a running cloud, as an operator types it.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../../app/src/platform/ports';
+import { Real, Timestamp } from '../../app/src/platform/values';
+import type { Cloud } from '../src/server';
+import { ADMIN_KEY, admin, client, closeClients, testCloud, until } from './support';
+
+const BIN = path.resolve(import.meta.dirname, '../bin/vortu-cloud.mjs');
+let cloud: Cloud;
+
+function cli(args: string[], env: Record<string, string> = {}) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { env: { ...process.env, VORTU_URL: cloud.url, VORTU_ADMIN_KEY: ADMIN_KEY, ...env }, timeout: 30_000 },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+beforeAll(async () => {
+  cloud = await testCloud();
+});
+afterAll(async () => {
+  closeClients();
+  await cloud.close();
+});
+
+describe('vortu-cloud', () => {
+  it('adds a driver with a complete driver document and prints the uid', async () => {
+    const r = await cli([
+      'user',
+      'add',
+      '--email',
+      'cli@vortu.test',
+      '--password',
+      'pw-123456',
+      '--name',
+      'Cli Driver',
+      '--phone',
+      '0711000111',
+    ]);
+    expect(r.code).toBe(0);
+    const uid = r.stdout.trim();
+    const { data } = await admin<{ data: Record<string, unknown> }>(cloud, 'GET', `/v1/docs/drivers/${uid}`);
+    expect(data).toEqual({
+      id: uid,
+      username: 'Cli Driver',
+      dp: '',
+      bio: '',
+      rating: 0,
+      numberOfTrips: 0,
+      totalEarnings: 0,
+      phoneNumber: '0711000111',
+      cabDocumentID: expect.any(String),
+      email: 'cli@vortu.test',
+      token: '',
+    });
+    const app = client(cloud.url);
+    expect(await app.auth.signInWithEmailAndPassword('cli@vortu.test', 'pw-123456')).toMatchObject({
+      uid,
+      emailVerified: false,
+    });
+    expect((await cli(['user', 'verify', '--email', 'cli@vortu.test'])).code).toBe(0);
+    expect(await app.auth.reload()).toMatchObject({ emailVerified: true });
+  });
+
+  it('writes and reads documents in the typed JSON form', async () => {
+    const set = await cli([
+      'doc',
+      'set',
+      'users/typed',
+      '{"int": 5, "real": 5.0, "tagged": {"$double": 2}, "when": {"$timestamp": "2021-03-05T15:07:00Z"}}',
+    ]);
+    expect(set.code).toBe(0);
+    expect((await cli(['doc', 'update', 'users/typed', '{"more": -1.5e1}'])).code).toBe(0);
+    const got = (await client(cloud.url, { adminKey: ADMIN_KEY }).documents.get('users/typed')).data;
+    expect(got).toEqual({
+      int: 5,
+      real: new Real(5),
+      tagged: new Real(2),
+      when: new Timestamp(1614956820, 0),
+      more: new Real(-15),
+    });
+    const shown = await cli(['doc', 'get', 'users/typed']);
+    expect(JSON.parse(shown.stdout)).toMatchObject({
+      int: 5,
+      real: { $double: 5 },
+      when: { $timestamp: '2021-03-05T15:07:00Z' },
+    });
+    expect((await cli(['doc', 'delete', 'users/typed'])).code).toBe(0);
+    expect((await cli(['doc', 'get', 'users/typed'])).stderr).toContain('No document at users/typed');
+  });
+
+  it('sends a ride: an open request, the client document, and the thirteen-key message on "Ride"', async () => {
+    const device = client(cloud.url).push;
+    const got: PushMessage[] = [];
+    device.configure({ onMessage: (m) => void got.push(m), onLaunch: () => {}, onResume: () => {} });
+    await device.subscribeToTopic('Ride');
+    const r = await cli([
+      'ride',
+      'send',
+      '--client-id',
+      'walkin',
+      '--name',
+      'Baraka',
+      '--pickup',
+      '-1.3,36.8',
+    ]);
+    expect(r.code).toBe(0);
+    const id = r.stdout.trim();
+    await until(() => got.length === 1, 5000, 'the ride message');
+    const data = got[0].data as Record<string, unknown>;
+    expect(Object.keys(data).sort()).toEqual(
+      [
+        'clientsDocumentID',
+        'clientsPhoneNumber',
+        'currentcord',
+        'document',
+        'documentID',
+        'hcord',
+        'head',
+        'hloc',
+        'hlocdis',
+        'hloctime',
+        'image',
+        'message',
+        'name',
+      ].sort(),
+    );
+    expect(Object.values(data).every((v) => typeof v === 'string')).toBe(true);
+    expect(data).toMatchObject({
+      documentID: id,
+      name: 'Baraka',
+      currentcord: '-1.3,36.8',
+      clientsDocumentID: 'walkin',
+    });
+    expect(data.clientsPhoneNumber).toMatch(/^0\d{9}$/);
+    expect((await admin(cloud, 'GET', `/v1/docs/Taxi_Request/${id}`)).data).toMatchObject({ status: 0 });
+    expect((await admin(cloud, 'GET', '/v1/docs/users/walkin')).data).toMatchObject({
+      id: 'walkin',
+      username: 'Baraka',
+    });
+  });
+
+  it('sends a raw data message with its values as given', async () => {
+    const device = client(cloud.url).push;
+    const got: PushMessage[] = [];
+    device.configure({ onMessage: (m) => void got.push(m), onLaunch: () => {}, onResume: () => {} });
+    await device.subscribeToTopic('Raw');
+    const r = await cli([
+      'push',
+      'send',
+      '--topic',
+      'Raw',
+      '--data',
+      '{"name": 5, "head": ["x"], "documentID": null}',
+    ]);
+    expect(r.stdout).toContain('Sent to 1 of 1');
+    await until(() => got.length === 1, 5000, 'the raw message');
+    expect(got[0]).toEqual({ data: { name: 5, head: ['x'], documentID: null } });
+  });
+
+  it('prints the verification emails with their links', async () => {
+    await admin(cloud, 'POST', '/v1/admin/users', { email: 'mail@vortu.test', password: 'pw-123456' });
+    const auth = client(cloud.url).auth;
+    await auth.signInWithEmailAndPassword('mail@vortu.test', 'pw-123456');
+    await auth.sendEmailVerification();
+    const r = await cli(['outbox']);
+    expect(r.stdout).toMatch(/mail@vortu\.test.*\n\s+http:\/\/localhost:\d+\/v1\/auth\/verify\?token=\S+/);
+  });
+
+  it.each<[string, string[], Record<string, string>, string]>([
+    ['an unknown command', ['fly'], {}, 'Unknown command "fly"'],
+    ['an unknown option', ['user', 'verify', '--mail', 'x@y.z'], {}, 'Unknown option --mail'],
+    ['a missing option', ['user', 'add', '--email', 'x@vortu.test'], {}, '--password is required'],
+    ['bad JSON', ['doc', 'set', 'users/x', '{bad'], {}, 'Bad JSON'],
+    ['an unknown value tag', ['doc', 'set', 'users/x', '{"a": {"$int": 1}}'], {}, 'Unknown value tag "$int"'],
+    ['a path with an empty segment', ['doc', 'set', 'users//x', '{}'], {}, 'Not a document path'],
+    ['an update of a missing document', ['doc', 'update', 'users/none', '{}'], {}, 'No document to update'],
+    ['a wrong admin key', ['outbox'], { VORTU_ADMIN_KEY: 'wrong' }, 'The admin key is wrong'],
+    [
+      'a cloud that is not running',
+      ['outbox'],
+      { VORTU_URL: 'http://127.0.0.1:9' },
+      'The cloud is not running at http://127.0.0.1:9',
+    ],
+  ])('explains %s and fails', async (_what, args, env, message) => {
+    const r = await cli(args, env);
+    expect(r.code).not.toBe(0);
+    expect(r.stderr).toContain(message);
+  });
+
+  it('lists every command in its help', async () => {
+    const r = await cli(['--help']);
+    for (const c of [
+      'start',
+      'seed',
+      'user add',
+      'user verify',
+      'user disable',
+      'doc get',
+      'doc set',
+      'doc update',
+      'doc delete',
+      'ride send',
+      'push send',
+      'outbox',
+    ]) {
+      expect(r.stdout).toContain(`vortu-cloud ${c}`);
+    }
+  });
+});

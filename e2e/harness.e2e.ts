@@ -1,0 +1,62 @@
+// The harness itself: finding the browser, and the static server's answers.
+import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, MissingBrowserError } from './support/browser.ts';
+import { serveStatic, type StaticServer } from './support/static_server.ts';
+
+describe('findChromium', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vortu-browser-'));
+  const fake = join(dir, 'chromium');
+  writeFileSync(fake, '#!/bin/sh\n');
+  chmodSync(fake, 0o755);
+  const plain = join(dir, 'not-executable');
+  writeFileSync(plain, '');
+
+  it('takes the first chromium on PATH, or CHROME_PATH when set', () => {
+    expect(findChromium({ PATH: `/nonexistent:${dir}` })).toBe(fake);
+    expect(findChromium({ PATH: '', CHROME_PATH: fake })).toBe(fake);
+  });
+
+  it.each([
+    ['nothing on PATH', { PATH: '/nonexistent' }, 'No chromium was found on PATH'],
+    ['a CHROME_PATH that cannot run', { PATH: dir, CHROME_PATH: plain }, `"${plain}"`],
+  ])('with %s, says how to install one', (_label, env, detail) => {
+    expect(() => findChromium(env)).toThrow(MissingBrowserError);
+    expect(() => findChromium(env)).toThrow(detail);
+    expect(() => findChromium(env)).toThrow('apt-get install -y chromium');
+  });
+});
+
+describe('serveStatic', () => {
+  let server: StaticServer;
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vortu-static-'));
+    mkdirSync(join(root, 'site', 'assets'), { recursive: true });
+    writeFileSync(join(root, 'secret.txt'), 'outside');
+    writeFileSync(join(root, 'site', 'index.html'), '<p>app</p>');
+    writeFileSync(join(root, 'site', 'assets', 'pin.png'), 'png');
+    server = await serveStatic(join(root, 'site'));
+  });
+  afterAll(() => server.close());
+
+  const get = async (path: string) => {
+    const r = await fetch(server.url + path);
+    return { status: r.status, type: r.headers.get('content-type'), body: await r.text() };
+  };
+
+  it('listens on the loopback interface only', () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['/assets/pin.png', 200, 'image/png', 'png'],
+    ['/', 200, 'text/html; charset=utf-8', '<p>app</p>'],
+    ['/some/screen', 200, 'text/html; charset=utf-8', '<p>app</p>'],
+    ['/assets/missing.png', 404, null, ''],
+    ['/..%2Fsecret.txt', 404, null, ''],
+  ])('GET %s → %i', async (path, status, type, body) => {
+    expect(await get(path)).toEqual({ status, type, body });
+  });
+});
