@@ -1,28 +1,13 @@
 // The ride: two online drivers get one request, both press Accept, one wins and drives it to its end.
 // The built app in Chromium against a real local cloud.
-import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './support/app.ts';
 import { launchBrowser, openPage, type OpenedPage, type Position } from './support/browser.ts';
 import { startCloud, type RunningCloud } from './support/cloud.ts';
 
 const PASSWORD = 'ride-journey-1';
 const PICKUP = '-1.2921,36.8219';
 const DESTINATION = '-1.3192,36.9278';
-
-/** The build that talks to the local cloud; while the shared e2e build is another one, its own beside it. */
-function cloudAppDir(): string {
-  if ((APP_BUILD_ENV.VITE_CLOUD ?? 'local') === 'local') return APP_DIST;
-  const dir = `${APP_DIST}-local-ride`;
-  const build = spawnSync(
-    'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env: { ...process.env, ...APP_BUILD_ENV, VITE_CLOUD: 'local' }, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
-  return dir;
-}
 
 interface Driver {
   readonly name: string;
@@ -38,7 +23,7 @@ describe('a ride', () => {
   let drivers = 0;
 
   beforeAll(async () => {
-    cloud = await startCloud({ appDir: cloudAppDir() });
+    cloud = await startCloud();
     browser = await launchBrowser();
   });
   afterAll(async () => {
