@@ -1,6 +1,6 @@
 // Once per e2e run: check the browser, build the app.
 import { spawnSync } from 'node:child_process';
-import { APP_BUILD_ENV, APP_DIST, CLOUD_APP_DIST, REPO_ROOT } from './app.ts';
+import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './app.ts';
 import { findChromium, launchBrowser } from './browser.ts';
 
 export async function setup(): Promise<void> {
@@ -11,7 +11,6 @@ export async function setup(): Promise<void> {
 
   // Builds run here, before any test file, so that no two Vite builds of the project overlap.
   build(APP_DIST, APP_BUILD_ENV);
-  if (CLOUD_APP_DIST !== APP_DIST) build(CLOUD_APP_DIST, { ...APP_BUILD_ENV, VITE_CLOUD: 'local' });
 }
 
 function build(outDir: string, env: Readonly<Record<string, string>>): void {
