@@ -7,43 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './support/app.ts';
+import { CLOUD_APP_DIST, REPO_ROOT } from './support/app.ts';
 import { chromiumArgs, findChromium, launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
 import { CLI, startCloud, stopProcess, waitForOutput, type RunningCloud } from './support/cloud.ts';
 
 const DRIVER_EMAIL = 'driver@vortu.test';
 const PASSWORD = 'phone-e2e-password';
 const DEMO_ENV = { VORTU_DEMO_PASSWORD: PASSWORD };
-
-/** A build that talks to the cloud serving it: the run's own build when it does, else one made here. */
-function localCloudBuild(): string {
-  if (APP_BUILD_ENV.VITE_CLOUD === 'local') return APP_DIST;
-  const outDir = path.join(path.dirname(APP_DIST), 'app-local-phone');
-  const build = spawnSync(
-    'npm',
-    [
-      'run',
-      'build',
-      '-w',
-      'app',
-      '--',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      '--bypass-lock',
-    ],
-    // The test runner's NODE_ENV=test would make a development build, without the service worker.
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, NODE_ENV: 'production', VITE_CLOUD: 'local' },
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
-  return outDir;
-}
 
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -170,15 +140,13 @@ async function expectRequestSheet(page: Page, head: string, place: string): Prom
 }
 
 describe('the installed app', () => {
-  let appDir: string;
   let cloud: RunningCloud;
   let browser: Browser;
   let opened: OpenedPage | undefined;
   let logLines: string[];
 
   beforeAll(async () => {
-    appDir = localCloudBuild();
-    cloud = await startCloud({ demo: true, appDir, env: DEMO_ENV });
+    cloud = await startCloud({ demo: true, appDir: CLOUD_APP_DIST, env: DEMO_ENV });
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {
@@ -339,7 +307,7 @@ describe('the app without its cloud', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    cloud = await startCloud({ demo: true, appDir: localCloudBuild(), env: DEMO_ENV });
+    cloud = await startCloud({ demo: true, appDir: CLOUD_APP_DIST, env: DEMO_ENV });
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {
@@ -425,7 +393,7 @@ describe('the cloud over HTTPS', () => {
   let opened: OpenedPage | undefined;
 
   beforeAll(async () => {
-    cloud = await startHttpsCloud(localCloudBuild());
+    cloud = await startHttpsCloud(CLOUD_APP_DIST);
     // The browser trusts the certificate authority of this cloud's data folder, and nothing else new.
     const ca = new X509Certificate(fs.readFileSync(path.join(cloud.dataDir, 'tls', 'ca.crt')));
     const spki = createHash('sha256')

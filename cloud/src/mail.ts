@@ -24,17 +24,14 @@ export class Mailer {
     this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
   }
 
-  async send(to: string, subject: string, body: string, link: string): Promise<void> {
+  send(to: string, subject: string, body: string, link: string): void {
     this.db
       .prepare('INSERT INTO outbox (to_addr, subject, body, link, created) VALUES (?, ?, ?, ?, ?)')
       .run(to, subject, body, link, Date.now());
-    if (!this.transport) return;
-    try {
-      await this.transport.sendMail({ from: this.from, to, subject, text: body });
-    } catch (e) {
-      // The outbox still has the message; the operator can pass the link on by hand.
-      this.log(`SMTP delivery to ${to} failed: ${(e as Error).message}`);
-    }
+    // Not awaited: a slow or dead mail server must not hold up the app, and the outbox has the message.
+    this.transport?.sendMail({ from: this.from, to, subject, text: body }).catch((e: Error) => {
+      this.log(`SMTP delivery to ${to} failed: ${e.message}`);
+    });
   }
 
   outbox(): OutboxEntry[] {

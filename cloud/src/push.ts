@@ -17,8 +17,13 @@ export function checkTopic(topic: unknown): string {
   return topic;
 }
 
+/** How long a message waits for a member device that is between connections. */
+const HOLD_MS = 60_000;
+const HOLD_MAX = 50;
+
 export class Push {
   private readonly online = new Map<string, Set<Deliver>>();
+  private readonly held = new Map<string, Array<{ until: number; message: unknown }>>();
 
   constructor(private readonly db: DB) {}
 
@@ -65,25 +70,44 @@ export class Push {
     let set = this.online.get(device);
     if (!set) this.online.set(device, (set = new Set()));
     set.add(deliver);
+    const waiting = this.held.get(device);
+    this.held.delete(device);
+    const now = Date.now();
+    for (const h of waiting ?? []) if (h.until > now) deliver(h.message);
     return () => {
       set.delete(deliver);
       if (set.size === 0 && this.online.get(device) === set) this.online.delete(device);
     };
   }
 
-  /** Sends a message to the members of a topic; answers how many members there are and how many are online. */
+  /**
+   * Sends a message to the members of a topic; answers how many members there are and how many are
+   * online. A member that is reconnecting gets it when it is back, if that is soon.
+   */
   send(topicIn: unknown, message: unknown): { members: number; delivered: number } {
     const topic = checkTopic(topicIn);
+    const now = Date.now();
+    for (const [device, list] of this.held) if (list[list.length - 1].until <= now) this.held.delete(device);
     const members = this.db
       .prepare<[string], { device: string }>('SELECT device FROM topics WHERE topic = ?')
       .all(topic);
     let delivered = 0;
     for (const { device } of members) {
       const conns = this.online.get(device);
-      if (!conns?.size) continue;
+      if (!conns?.size) {
+        this.hold(device, message);
+        continue;
+      }
       delivered++;
       for (const deliver of conns) deliver(message);
     }
     return { members: members.length, delivered };
+  }
+
+  private hold(device: string, message: unknown) {
+    const now = Date.now();
+    const list = (this.held.get(device) ?? []).filter((h) => h.until > now);
+    list.push({ until: now + HOLD_MS, message });
+    this.held.set(device, list.slice(-HOLD_MAX));
   }
 }

@@ -45,11 +45,18 @@ export interface Cloud {
 
 /** The admin key: from the setting, else kept in the data folder (created at first start, owner-only). */
 export function loadAdminKey(dataDir: string, fromSetting?: string): string {
+  if (fromSetting !== undefined && fromSetting.length < 16) {
+    throw new Error('VORTU_ADMIN_KEY is too short: use at least 16 characters (or leave it unset).');
+  }
   if (fromSetting) return fromSetting;
   const file = path.join(dataDir, 'admin.key');
   try {
     fs.chmodSync(file, 0o600);
-    return fs.readFileSync(file, 'utf8').trim();
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    // An empty key would let an empty header through.
+    if (kept.length < 16)
+      throw new Error(`The admin key in ${file} is too short; delete the file to get a new one.`);
+    return kept;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
@@ -123,6 +130,21 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     return reply.status(500).send({ error: { code: 'internal', message: 'The cloud failed to do this.' } });
   });
 
+  // The app may live on another origin (VITE_CLOUD_URL). Calls carry a bearer token or the admin key,
+  // never a cookie, so answering any origin gives a foreign page nothing it could not already send.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/v1/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, PUT, PATCH, POST, DELETE')
+        .header('access-control-allow-headers', 'authorization, content-type, x-vortu-admin-key')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+
   const callerOf = (req: FastifyRequest): Caller => {
     const key = req.headers['x-vortu-admin-key'];
     if (typeof key === 'string') {
@@ -180,7 +202,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   app.post('/v1/auth/verification', async (req) => {
     const user = sessionUser(req);
     const link = `${publicUrl}/v1/auth/verify?token=${auth.verificationToken(user)}`;
-    await mailer.send(
+    mailer.send(
       user.email,
       'Verify your email for VORTU Driver',
       `Hello,\n\nFollow this link to verify your email address.\n\n${link}\n\n` +

@@ -1,11 +1,12 @@
 // What the local adapters and the server do beyond the shared contract: sessions kept across app
 // restarts, sign-in limits, the verification page, files, and the live channel's first message.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Cloud } from '../src/server';
-import { admin, client, closeClients, memoryStorage, testCloud } from './support';
+import { loadAdminKey, type Cloud } from '../src/server';
+import { admin, client, closeClients, memoryStorage, tempDir, testCloud, until } from './support';
 
 let cloud: Cloud;
 beforeAll(async () => {
@@ -87,6 +88,57 @@ describe('sessions', () => {
   });
 });
 
+describe('verification email by SMTP', () => {
+  /** A mail server that accepts every message and keeps its text. */
+  async function fakeSmtp() {
+    const mails: string[] = [];
+    const server = net.createServer((sock) => {
+      let data: string | undefined;
+      sock.write('220 fake ESMTP\r\n');
+      sock.on('data', (chunk) => {
+        for (const line of chunk.toString().split('\r\n').slice(0, -1)) {
+          if (data !== undefined) {
+            if (line === '.') {
+              mails.push(data);
+              data = undefined;
+              sock.write('250 queued\r\n');
+            } else data += `${line}\n`;
+          } else if (/^(EHLO|HELO)/i.test(line)) sock.write('250 fake\r\n');
+          else if (/^DATA/i.test(line)) {
+            data = '';
+            sock.write('354 go on\r\n');
+          } else if (/^QUIT/i.test(line)) sock.end('221 bye\r\n');
+          else sock.write('250 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return { mails, port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+  }
+
+  it('goes to the SMTP server as well as to the outbox when one is set', async () => {
+    const smtp = await fakeSmtp();
+    const mailing = await testCloud({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    try {
+      await admin(mailing, 'POST', '/v1/admin/users', { email: 'smtp@vortu.test', password: 'pw-123456' });
+      const auth = client(mailing.url).auth;
+      await auth.signInWithEmailAndPassword('smtp@vortu.test', 'pw-123456');
+      await auth.sendEmailVerification();
+      await until(() => smtp.mails.length === 1, 5000, 'the mail');
+      const { messages } = await admin<{ messages: Array<{ link: string }> }>(
+        mailing,
+        'GET',
+        '/v1/admin/outbox',
+      );
+      expect(smtp.mails[0]).toContain('To: smtp@vortu.test');
+      expect(smtp.mails[0].replace(/=\n/g, '').replace(/=3D/g, '=')).toContain(messages[0].link);
+    } finally {
+      await mailing.close();
+      smtp.close();
+    }
+  });
+});
+
 describe('files', () => {
   const png = (bytes = 64) =>
     new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...new Array(bytes).fill(7)])], { type: 'image/png' });
@@ -162,18 +214,72 @@ describe('files', () => {
 
   it('keeps names that look like paths inside its own folder', async () => {
     await signIn();
-    const before = fs.readdirSync(path.dirname(cloud.dataDir));
-    for (const name of ['../../escape.png', '/etc/evil.png', `${uidA}/../../x.png`]) {
+    const names = ['../../escape.png', '../evil.png', `${uidA}/../../x.png`];
+    for (const name of names) {
       await a.files.upload(name, png());
       expect((await fetch(await a.files.downloadUrl(name))).status).toBe(200);
     }
-    expect(fs.readdirSync(path.dirname(cloud.dataDir))).toEqual(before);
+    // Where each name would have landed had it been taken as a path under the store's folder.
+    for (const name of names) expect(fs.existsSync(path.resolve(cloud.dataDir, 'files', name))).toBe(false);
     const stored = fs.readdirSync(path.join(cloud.dataDir, 'files'));
     expect(stored.every((f) => /^[0-9a-f-]{36}$/.test(f))).toBe(true);
   });
 });
 
+describe('the admin key', () => {
+  it('is made once, kept readable by its owner only, and an empty one is refused', () => {
+    const dir = tempDir();
+    const key = loadAdminKey(dir);
+    const file = path.join(dir, 'admin.key');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.chmodSync(file, 0o644);
+    expect(loadAdminKey(dir)).toBe(key);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(file, '\n');
+    expect(() => loadAdminKey(dir)).toThrow(/too short/);
+    expect(() => loadAdminKey(dir, 'short')).toThrow(/too short/);
+  });
+});
+
+describe('an app on another origin', () => {
+  it('may call the API: preflights are answered and answers carry the origin header', async () => {
+    const pre = await fetch(`${cloud.url}/v1/docs/users/x`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+    const res = await fetch(`${cloud.url}/v1/health`, { headers: { origin: 'http://localhost:5173' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
 describe('the live channel', () => {
+  it('hands a member device the messages sent while it was between connections', async () => {
+    const post = async (route: string, body: unknown) =>
+      (await fetch(`${cloud.url}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as { token: string; secret: string };
+    const device = await post('/v1/push/devices', {});
+    await post('/v1/push/subscribe', { ...device, topic: 'Ride' });
+    const sent = await admin(cloud, 'POST', '/v1/push/send', {
+      topic: 'Ride',
+      data: { documentID: 'early' },
+    });
+    expect(sent).toEqual({ members: 1, delivered: 0 });
+
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
+    const got: unknown[] = [];
+    ws.on('message', (raw) => got.push(JSON.parse(raw.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', device }));
+    await until(() => got.some((m) => (m as { t: string }).t === 'push'), 5000, 'the held message');
+    expect(got).toContainEqual({ t: 'push', message: { data: { documentID: 'early' } } });
+    ws.close();
+  });
+
   it.each([
     ['a watch before the hello', { t: 'watch', id: 1, kind: 'doc', path: 'users/x' }, 4000],
     ['a hello with an unknown session', { t: 'hello', session: 'not-a-session' }, 4401],

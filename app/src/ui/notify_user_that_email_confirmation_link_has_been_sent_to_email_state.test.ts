@@ -115,13 +115,15 @@ describe('verification notice', () => {
     );
   });
 
-  it('a failed "Resend" shows no toast and the next press works', async () => {
+  it('a failed "Resend" says so, and the next press works', async () => {
     const { services, state } = setUp();
     services.auth.failSendVerification = new Error('offline');
     await state.resend();
-    expect(services.toast.texts).toEqual([]);
+    expect(services.toast.texts).toEqual(['Unable to send the verification email, please try again']);
     services.auth.failSendVerification = undefined;
     await state.resend();
-    expect(services.toast.texts).toEqual(['An email verification link has been sent to your email address']);
+    expect(services.toast.texts.at(-1)).toBe(
+      'An email verification link has been sent to your email address',
+    );
   });
 });

@@ -72,16 +72,22 @@ export class VerificationNoticeState extends ScreenState<VerificationNoticeView>
     }
   }
 
-  /** "Resend": each press asks the service anew; only a completed send shows the toast. */
+  /**
+   * "Resend": each press asks the service anew. A send that fails says so, so the driver does not wait
+   * for an email that was never sent.
+   */
   async resend(): Promise<void> {
     try {
       const user = await this.ports.auth.currentUser();
-      if (!user) return;
+      if (!user) throw new Error('No driver is signed in');
       await this.ports.auth.sendEmailVerification();
     } catch (error) {
       this.ports.log.log(`Resend failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.toast.show(RESEND_FAILED);
       return;
     }
     this.ports.toast.show('An email verification link has been sent to your email address');
   }
 }
+
+export const RESEND_FAILED = 'Unable to send the verification email, please try again';

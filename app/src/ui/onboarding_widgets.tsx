@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import './onboarding.css';
 
 export const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
@@ -27,7 +27,7 @@ export function BodyScrim() {
   return <div className="onboarding-scrim" data-testid="body-scrim" />;
 }
 
-export function Centred({ children }: { children: React.ReactNode }) {
+export function Centred({ children }: { children: ReactNode }) {
   return <div className="onboarding-centred">{children}</div>;
 }
 

@@ -29,7 +29,7 @@ export function SetUpBioPage() {
     const { dp, username } = view.driver.driver;
     body = (
       <>
-        <div className="onboarding-body" inert={view._isSettingUpBio}>
+        <div className="onboarding-body onboarding-fill" inert={view._isSettingUpBio}>
           <div className="onboarding-stack">
             <DriverAvatar dp={dp} username={username} />
             <div className="onboarding-field">
@@ -66,7 +66,7 @@ export function SetUpBioPage() {
   return (
     <IonPage>
       <IonContent>
-        <div style={{ position: 'relative', minHeight: '100%' }}>{body}</div>
+        <div className="onboarding-frame">{body}</div>
       </IonContent>
     </IonPage>
   );

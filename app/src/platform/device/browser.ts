@@ -36,9 +36,13 @@ export function browserLocation(geo: Geolocation = navigator.geolocation): Locat
     getCurrentPosition: () =>
       new Promise((resolve, reject) => {
         if (!geo) return reject(new Error('Location services are not available'));
+        // Chromium leaves a plain reading unanswered while a watch of the same accuracy runs and the
+        // device has not moved; a high-accuracy reading is answered. The timeout turns a silent
+        // device into an error instead of a wait without end.
         geo.getCurrentPosition(
           (p) => resolve(toLatLng(p)),
           (e) => reject(new Error(e.message || 'Location unavailable')),
+          { enableHighAccuracy: true, timeout: 15_000 },
         );
       }),
     watchPosition: (onPosition, onError) => {
