@@ -59,31 +59,6 @@ function emulateVisibility(): void {
 const setHidden = (page: Page, hidden: boolean) =>
   page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden);
 
-/**
- * Before every load: Chromium's emulated position never answers a one-off reading while a watch is
- * running (a phone does), so a one-off reading gets the position the watch last reported.
- */
-function answerOneOffReadings(): void {
-  const geo = navigator.geolocation;
-  let last: GeolocationPosition | undefined;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (ok, fail, options) =>
-    watch(
-      (p) => {
-        last = p;
-        ok(p);
-      },
-      fail,
-      options,
-    );
-  const current = geo.getCurrentPosition.bind(geo);
-  geo.getCurrentPosition = (ok, fail, options) => {
-    const seen = last;
-    if (seen) setTimeout(() => ok(seen), 0);
-    else current(ok, fail, options);
-  };
-}
-
 /** Before every load: keeps every wake lock the page is given, to see which are still held. */
 function recordWakeLocks(): void {
   const locks: WakeLockSentinel[] = [];
@@ -164,7 +139,7 @@ describe('the installed app', () => {
     await opened.context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
     await opened.page.addInitScript(emulateVisibility);
     await opened.page.addInitScript(recordWakeLocks);
-    await opened.page.addInitScript(answerOneOffReadings);
+
     logLines = [];
     opened.page.on('console', (m) => logLines.push(m.text()));
     return opened;
@@ -416,7 +391,7 @@ describe('the cloud over HTTPS', () => {
     expect(cloud.output()).not.toContain('PRIVATE KEY');
     opened = await openPage(browser);
     const { page } = opened;
-    await page.addInitScript(answerOneOffReadings);
+
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
 
