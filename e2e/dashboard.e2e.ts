@@ -1,28 +1,14 @@
 // The driver's dashboard, profile and compliments, in Chromium against a real local cloud.
-import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './support/app.ts';
+import { APP_DIST } from './support/app.ts';
 import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
 import { startCloud, type RunningCloud } from './support/cloud.ts';
 
 const EMAIL = 'jane.wambui@vortu.test';
 const PASSWORD = 'matatu-2024';
 const PHOTO = fileURLToPath(new URL('../app/public/assets/images/avatar.png', import.meta.url));
-
-/** These journeys need a build that talks to the local cloud; the shared build is used once it does. */
-function localCloudBuild(): string {
-  if (APP_BUILD_ENV.VITE_CLOUD === 'local') return APP_DIST;
-  const dir = fileURLToPath(new URL('./.artifacts/app-local-dashboard', import.meta.url));
-  const build = spawnSync(
-    'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: REPO_ROOT, env: { ...process.env, VITE_CLOUD: 'local' }, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
-  return dir;
-}
 
 describe('dashboard, profile and compliments', () => {
   let cloud: RunningCloud;
@@ -40,7 +26,7 @@ describe('dashboard, profile and compliments', () => {
     JSON.parse(await cli('doc', 'get', `drivers/${uid}`)) as Record<string, unknown>;
 
   beforeAll(async () => {
-    cloud = await startCloud({ appDir: localCloudBuild() });
+    cloud = await startCloud({ appDir: APP_DIST });
     uid = (
       await cli(
         'user',

@@ -1,41 +1,13 @@
 // The driver's earnings journeys: the live payments list and the fixed earnings and account screens,
 // in Chromium against a real local cloud seeded with the demo.
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './support/app.ts';
+import { APP_DIST } from './support/app.ts';
 import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
 import { startCloud, type RunningCloud } from './support/cloud.ts';
 
 const DRIVER_EMAIL = 'driver@vortu.test';
 const PASSWORD = 'earnings-e2e-password';
-
-/** A build that talks to the cloud serving it: the run's own build when it does, else one made here. */
-function localCloudBuild(): string {
-  if (APP_BUILD_ENV.VITE_CLOUD === 'local') return APP_DIST;
-  const outDir = path.join(path.dirname(APP_DIST), 'app-local-earnings');
-  const build = spawnSync(
-    'npm',
-    // Its own output folder; without the lock it neither blocks nor waits for builds of other journeys.
-    [
-      'run',
-      'build',
-      '-w',
-      'app',
-      '--',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-      '--bypass-lock',
-    ],
-    { cwd: REPO_ROOT, env: { ...process.env, VITE_CLOUD: 'local' }, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
-  return outDir;
-}
 
 const entryText = (date: string, amount: string, share: string) =>
   `${date}Received payment of ${amount}. Earned 75% of total amount paid. ` +
@@ -50,7 +22,7 @@ describe('earnings', () => {
   beforeAll(async () => {
     cloud = await startCloud({
       demo: true,
-      appDir: localCloudBuild(),
+      appDir: APP_DIST,
       env: { VORTU_DEMO_PASSWORD: PASSWORD },
     });
     const drivers = await cloud.cli(['doc', 'get', 'drivers']);

@@ -1,9 +1,8 @@
 // Sign-in and onboarding journeys: the built app in Chromium against a real local cloud.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './support/app.ts';
+import { APP_DIST, REPO_ROOT } from './support/app.ts';
 import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
 import { startCloud, type RunningCloud } from './support/cloud.ts';
 
@@ -15,31 +14,13 @@ const PHOTO = path.join(REPO_ROOT, 'app/public/assets/images/avatar.png');
 /** The home screen, by what a driver reads on it. */
 const HOME_TEXT = "You're Offline";
 
-/**
- * These journeys need the build that talks to the local cloud; while the shared e2e build is another
- * one, a build of their own goes beside it.
- */
-function cloudAppDir(): string {
-  const cloud = APP_BUILD_ENV.VITE_CLOUD ?? 'local';
-  if (cloud === 'local') return APP_DIST;
-  const dir = `${APP_DIST}-local`;
-  const env: NodeJS.ProcessEnv = { ...process.env, ...APP_BUILD_ENV, VITE_CLOUD: 'local' };
-  const build = spawnSync(
-    'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error(`Building the app for the local cloud failed (${build.status})`);
-  return dir;
-}
-
 describe('sign-in and onboarding', () => {
   let cloud: RunningCloud;
   let browser: Browser;
   let opened: OpenedPage | undefined;
 
   beforeAll(async () => {
-    cloud = await startCloud({ appDir: cloudAppDir(), demo: true });
+    cloud = await startCloud({ appDir: APP_DIST, demo: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {

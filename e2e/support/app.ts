@@ -10,6 +10,9 @@ export const APP_DIST = fileURLToPath(new URL('../.artifacts/app', import.meta.u
 /** Settings baked into the e2e build. */
 export const APP_BUILD_ENV: Readonly<Record<string, string>> = { VITE_CLOUD: 'local' };
 
+/** The build that talks to the local cloud: the e2e build itself. */
+export const CLOUD_APP_DIST = APP_DIST;
+
 export interface RunningApp {
   readonly url: string;
   stop(): Promise<void>;

@@ -9,10 +9,16 @@ export async function setup(): Promise<void> {
   console.log(`e2e: Chromium ${browser.version()} (${executable})`);
   await browser.close();
 
-  const build = spawnSync(
+  // Builds run here, before any test file, so that no two Vite builds of the project overlap.
+  build(APP_DIST, APP_BUILD_ENV);
+}
+
+function build(outDir: string, env: Readonly<Record<string, string>>): void {
+  const run = spawnSync(
     'npm',
-    ['run', 'build', '-w', 'app', '--', '--outDir', APP_DIST, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env: { ...process.env, ...APP_BUILD_ENV }, stdio: 'inherit' },
+    ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // The runner's NODE_ENV=test would make a development build (no service worker, React's dev mode).
+    { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' },
   );
-  if (build.status !== 0) throw new Error(`Building the app for the e2e tests failed (${build.status})`);
+  if (run.status !== 0) throw new Error(`Building the app for the e2e tests failed (${run.status})`);
 }

@@ -45,8 +45,8 @@ export function browserLocation(
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
   });
-  // The newest position of the watches that are running. Chromium never answers a one-time request
-  // while a watch runs, and the watch's fix is what a fresh request would give anyway.
+  // The newest position of the watches that are running: a fresh watched fix is what a one-time
+  // reading would give, without waiting for the device.
   let watching = 0;
   let latest: { at: number; position: LatLng } | undefined;
   return {
@@ -61,11 +61,14 @@ export function browserLocation(
           clearTimeout(timer);
           f();
         };
+        // The browser's own timeout does not cover every silence: ours does.
         const timer = setTimeout(() => settle(() => reject(new Error(POSITION_TIMEOUT))), timeoutMs);
+        // Chromium leaves a plain reading unanswered while a watch of the same accuracy runs and the
+        // device has not moved; a high-accuracy reading is answered.
         geo.getCurrentPosition(
           (p) => settle(() => resolve(toLatLng(p))),
           (e) => settle(() => reject(new Error(e.message || 'Location unavailable'))),
-          { timeout: timeoutMs, maximumAge: freshMs },
+          { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: freshMs },
         );
       }),
     watchPosition: (onPosition, onError) => {

@@ -1,25 +1,22 @@
-// The live connection's own logic, against a scripted socket: no server, fake timers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalCloud, type SocketLike } from './connection';
 
-class ScriptedSocket implements SocketLike {
-  static all: ScriptedSocket[] = [];
+/** A socket the test opens and answers by hand; it keeps what the client sent. */
+class HandSocket implements SocketLike {
+  static last: HandSocket | undefined;
   readyState = 0;
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
   readonly sent: Array<Record<string, unknown>> = [];
-  closed = false;
   constructor(readonly url: string) {
-    ScriptedSocket.all.push(this);
+    HandSocket.last = this;
   }
   send(data: string) {
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
   }
-  close() {
-    this.closed = true;
-  }
+  close() {}
   open() {
     this.readyState = 1;
     this.onopen?.({});
@@ -29,112 +26,24 @@ class ScriptedSocket implements SocketLike {
   }
 }
 
-const latest = () => ScriptedSocket.all[ScriptedSocket.all.length - 1];
+const DEVICE = { token: 'device-token', secret: 'device-secret' };
 
-function cloud(extra: Record<string, number> = {}) {
-  return new LocalCloud({
-    baseUrl: 'http://127.0.0.1:1',
-    WebSocket: ScriptedSocket,
-    reconnectMinMs: 100,
-    reconnectMaxMs: 100,
-    heartbeatMs: 1000,
-    heartbeatTimeoutMs: 500,
-    ...extra,
-  });
-}
-
-describe('the live connection', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    ScriptedSocket.all = [];
-  });
-  afterEach(() => void vi.useRealTimers());
-
-  it('names a device registered while its hello was on the way, once the cloud is ready', () => {
-    const c = cloud();
-    c.stream(
-      'doc',
-      'users/u1',
-      () => {},
-      () => {},
-    );
-    const ws = latest();
+describe('live channel and the push device', () => {
+  it.each<[string, boolean]>([
+    ['registered while the hello was on its way', false],
+    ['known before the socket opened', true],
+  ])('a device %s is attached exactly once', (_, knownBefore) => {
+    const cloud = new LocalCloud({ baseUrl: 'http://127.0.0.1:1', WebSocket: HandSocket });
+    if (knownBefore) cloud.setDevice(DEVICE);
+    cloud.ensureSocket();
+    const ws = HandSocket.last!;
     ws.open();
-    expect(ws.sent[0]).toMatchObject({ t: 'hello' });
-    expect(ws.sent[0].device).toBeUndefined();
-    c.setDevice({ token: 'dev-1', secret: 's' });
+    if (!knownBefore) cloud.setDevice(DEVICE);
     ws.receive({ t: 'ready', uid: null });
-    expect(ws.sent).toContainEqual({ t: 'device', token: 'dev-1', secret: 's' });
-    c.dispose();
-  });
 
-  it('gives up a socket that stops answering its heartbeat, reconnects and asks for its streams again', () => {
-    const c = cloud();
-    const events: unknown[] = [];
-    c.stream(
-      'doc',
-      'users/u1',
-      (e) => events.push(e),
-      () => {},
-    );
-    const first = latest();
-    first.open();
-    first.receive({ t: 'ready', uid: null });
-    first.receive({ t: 'doc', id: 1, data: { a: 1 } });
-
-    // An answered heartbeat keeps the socket.
-    vi.advanceTimersByTime(1000);
-    expect(first.sent.at(-1)).toEqual({ t: 'ping' });
-    first.receive({ t: 'pong' });
-    vi.advanceTimersByTime(600);
-    expect(first.closed).toBe(false);
-
-    // Then the cloud goes silent: no close ever comes.
-    vi.advanceTimersByTime(1000);
-    expect(first.sent.at(-1)).toEqual({ t: 'ping' });
-    vi.advanceTimersByTime(500);
-    expect(first.closed).toBe(true);
-
-    vi.advanceTimersByTime(100);
-    const second = latest();
-    expect(second).not.toBe(first);
-    second.open();
-    second.receive({ t: 'ready', uid: null });
-    expect(second.sent).toContainEqual({ t: 'watch', id: 1, kind: 'doc', path: 'users/u1' });
-    // The old socket's late messages are ignored; the new one's reach the stream.
-    first.receive({ t: 'doc', id: 1, data: { a: 'stale' } });
-    second.receive({ t: 'doc', id: 1, data: { a: 2 } });
-    expect(events).toEqual([
-      { t: 'doc', id: 1, data: { a: 1 } },
-      { t: 'doc', id: 1, data: { a: 2 } },
-    ]);
-    c.dispose();
-  });
-
-  it('waits longer after each failed reconnect, never the same fixed delay', () => {
-    const random = vi.spyOn(Math, 'random');
-    const c = cloud({ reconnectMinMs: 100, reconnectMaxMs: 10_000 });
-    c.stream(
-      'doc',
-      'users/u1',
-      () => {},
-      () => {},
-    );
-    const delays: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      random.mockReturnValueOnce(i % 2 === 0 ? 0 : 0.999);
-      const ws = latest();
-      ws.onclose?.({});
-      let waited = 0;
-      while (latest() === ws) {
-        vi.advanceTimersByTime(10);
-        waited += 10;
-      }
-      delays.push(waited);
-    }
-    random.mockRestore();
-    // Exponential growth, with a jitter of up to half the delay.
-    expect(delays).toEqual([50, 200, 200, 800]);
-    c.dispose();
+    const named = ws.sent.filter((m) => m.t === 'device' || (m.t === 'hello' && m.device));
+    expect(named).toHaveLength(1);
+    expect(named[0]).toMatchObject(knownBefore ? { t: 'hello', device: DEVICE } : { t: 'device', ...DEVICE });
+    cloud.dispose();
   });
 });

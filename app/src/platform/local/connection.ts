@@ -108,9 +108,9 @@ export class LocalCloud {
   private readonly streams = new Map<number, Stream>();
   private nextId = 1;
   private socket: SocketLike | undefined;
+  /** The device named in the current socket's hello. */
+  private helloDevice: Device | undefined;
   private ready = false;
-  /** The device named in the hello of the current socket. */
-  private helloDevice: string | undefined;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -263,7 +263,7 @@ export class LocalCloud {
     this.ready = false;
     ws.onopen = () => {
       const who = this.opts.adminKey ? { admin: this.opts.adminKey } : { session: this.session?.token };
-      this.helloDevice = this.device?.token;
+      this.helloDevice = this.device;
       ws.send(JSON.stringify({ t: 'hello', ...who, device: this.device }));
     };
     ws.onmessage = (ev) => this.onMessage(ws, String(ev.data));
@@ -357,9 +357,10 @@ export class LocalCloud {
         this.ready = true;
         this.attempts = 0;
         this.startHeartbeat(ws);
-        // A device registered while the hello was on its way has not been named yet.
-        if (this.device && this.device.token !== this.helloDevice)
+        // A device registered after the hello went out would otherwise never get its push messages.
+        if (this.device && this.device.token !== this.helloDevice?.token) {
           this.sendNow({ t: 'device', ...this.device });
+        }
         for (const [id, s] of this.streams) this.sendNow({ t: 'watch', id, kind: s.kind, path: s.path });
         return;
       case 'error':

@@ -11,7 +11,7 @@ export function FunctionalButton({
   action: () => void;
 }) {
   return (
-    <div className="vortu-functional-button">
+    <div className="vortu-dash-functional-button">
       <button type="button" className="vortu-round-button" aria-label={label} onClick={action}>
         <IonIcon icon={icon} aria-hidden="true" />
       </button>

@@ -23,7 +23,7 @@ export function BioSheet({
   return (
     <div className="vortu-list-scrim" data-testid="bio-scrim">
       <form
-        className="vortu-sheet"
+        className="vortu-profile-sheet"
         role="dialog"
         aria-label="Bio"
         onSubmit={(e) => {
@@ -31,7 +31,7 @@ export function BioSheet({
           onSave(field.current?.value ?? draft);
         }}
       >
-        <h2 className="vortu-sheet-heading">Bio</h2>
+        <h2 className="vortu-profile-sheet-heading">Bio</h2>
         <div className="vortu-bio-field">
           <textarea
             ref={field}
@@ -76,7 +76,7 @@ export function PhotoSheet({
   return (
     <div className="vortu-screen-scrim" data-testid="photo-scrim" onClick={onClose}>
       <div
-        className="vortu-sheet"
+        className="vortu-profile-sheet"
         role="dialog"
         aria-label="Profile photo"
         onClick={(e) => e.stopPropagation()}

@@ -15,7 +15,7 @@ export function loading() {
 /** Avatar, name (or the placeholder) and rating pill of the profile header. */
 export function ProfileWidget({ username, dp, rating }: { username?: string; dp?: string; rating?: string }) {
   return (
-    <div className="vortu-profile-widget">
+    <div className="vortu-profile-card">
       <DriverAvatar dp={dp} username={username} size={96} />
       {username === undefined ? loading() : <h1 className="vortu-profile-name">{username}</h1>}
       <span className="vortu-rating-pill" aria-label="Rating">

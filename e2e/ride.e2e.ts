@@ -1,0 +1,184 @@
+// The ride: two online drivers get one request, both press Accept, one wins and drives it to its end.
+// The built app in Chromium against a real local cloud.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, type OpenedPage, type Position } from './support/browser.ts';
+import { startCloud, type RunningCloud } from './support/cloud.ts';
+
+const PASSWORD = 'ride-journey-1';
+const PICKUP = '-1.2921,36.8219';
+const DESTINATION = '-1.3192,36.9278';
+
+interface Driver {
+  readonly name: string;
+  readonly uid: string;
+  readonly page: Page;
+  readonly opened: OpenedPage;
+}
+
+describe('a ride', () => {
+  let cloud: RunningCloud;
+  let browser: Browser;
+  const contexts: OpenedPage[] = [];
+  let drivers = 0;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((o) => o.context.close()));
+  });
+
+  async function cli(...args: string[]): Promise<string> {
+    const r = await cloud.cli(args);
+    if (r.code !== 0) throw new Error(`vortu-cloud ${args.join(' ')} failed: ${r.stderr}`);
+    return r.stdout.trim();
+  }
+
+  const doc = async (path: string): Promise<Record<string, unknown>> =>
+    JSON.parse(await cli('doc', 'get', path)) as Record<string, unknown>;
+
+  /** A new verified driver, signed in through the screens at `position` and gone online. */
+  async function onlineDriver(name: string, position: Position): Promise<Driver> {
+    const n = ++drivers;
+    const email = `ride${n}@vortu.test`;
+    const uid = await cli(
+      'user',
+      'add',
+      '--email',
+      email,
+      '--password',
+      PASSWORD,
+      '--name',
+      name,
+      '--phone',
+      `070000000${n}`,
+      '--verified',
+    );
+    const opened = await openPage(browser, { position });
+    contexts.push(opened);
+    const { page } = opened;
+    await page.goto(cloud.url);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByLabel('Email Address').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('button', { name: 'GO' }).click();
+    await page.getByText("You're Online").waitFor();
+    return { name, uid, page, opened };
+  }
+
+  /** The first of the claim's closing toasts that the driver sees. */
+  const claimToast = (page: Page) =>
+    page
+      .locator('.vortu-toast')
+      .filter({ hasText: /Response Submitted|Too Late !!/ })
+      .first()
+      .innerText();
+
+  it('both drivers see the request; one wins the claim and ends the ride, the other is too late', async () => {
+    const a = await onlineDriver('Kamau', { latitude: -1.2864, longitude: 36.8172 });
+    const b = await onlineDriver('Otieno', { latitude: -1.263, longitude: 36.803 });
+
+    // Both devices must be members of "Ride" before the request goes out.
+    await expect
+      .poll(
+        async () =>
+          (await cli('push', 'send', '--topic', 'Ride', '--data', '{}')).match(/Sent to (\d+)/)?.[1],
+      )
+      .toBe('2');
+    const rideId = await cli(
+      'ride',
+      'send',
+      '--id',
+      'ride-journey',
+      '--name',
+      'Wanjiru',
+      '--pickup',
+      PICKUP,
+      '--dest',
+      DESTINATION,
+      '--phone',
+      '0712 345 678',
+      '--head',
+      'Ride to the airport',
+      '--message',
+      'Kenyatta Avenue',
+    );
+    expect(rideId).toBe('ride-journey');
+
+    for (const [d, travel] of [
+      [a, '≲ 1 min - 0.82 Kms'],
+      [b, '≲ 3 min - 3.86 Kms'],
+    ] as const) {
+      const sheet = d.page.getByRole('dialog');
+      for (const text of ['Wanjiru', 'Ride to the airport', 'Kenyatta Avenue', travel]) {
+        await sheet.getByText(text, { exact: true }).waitFor();
+      }
+    }
+
+    await Promise.all(
+      [a, b].map((d) => d.page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click()),
+    );
+    const outcomes = await Promise.all([a, b].map((d) => claimToast(d.page)));
+    const winnerIndex = outcomes.indexOf('Response Submitted');
+    expect(winnerIndex).not.toBe(-1);
+    const winner = [a, b][winnerIndex]!;
+    const loser = [a, b][1 - winnerIndex]!;
+    expect(outcomes[1 - winnerIndex]).toBe('Too Late !!\nThe Client Has Already Recieved a Cab');
+
+    // The loser is back waiting: online, on the topic, no sheet over the map.
+    await loser.page.getByRole('button', { name: 'OFF' }).waitFor();
+    expect(await loser.page.getByText("You're Online").count()).toBe(1);
+    expect(await loser.page.getByRole('dialog').count()).toBe(0);
+
+    // The winner is on the ride.
+    const rideSheet = winner.page.getByRole('region', { name: 'Ride' });
+    await rideSheet.getByText('Wanjiru').waitFor();
+    await rideSheet.getByText('0712 345 678').waitFor();
+    expect(await winner.page.getByRole('dialog').count()).toBe(0);
+    expect(await winner.page.locator('[data-marker-id="Client-Pos-1"]').count()).toBe(1);
+
+    await rideSheet.getByRole('button', { name: 'Start Ride' }).click();
+    await rideSheet.getByRole('button', { name: 'End Ride' }).click();
+    await winner.page.getByText("You're Online").waitFor();
+    expect(await winner.page.getByRole('region', { name: 'Ride' }).count()).toBe(0);
+
+    expect(await doc(`Taxi_Request/${rideId}`)).toMatchObject({
+      status: 1,
+      driver: winner.name,
+      driverPhoto: '',
+    });
+    const answer = await doc(`Taxi_Response/${rideId}`);
+    expect(answer).toEqual({
+      client: 'Wanjiru',
+      driver: winner.name,
+      photo: '',
+      token: expect.any(String),
+      phoneNumber: `070000000${winnerIndex + 1}`,
+      cabDocumentID: expect.any(String),
+      driversDocumentID: winner.uid,
+      ridesDocumentID: rideId,
+      rideEnded: true,
+      clientsDocumentID: expect.any(String),
+    });
+    expect(Object.keys(answer)).toEqual([
+      'client',
+      'driver',
+      'photo',
+      'token',
+      'phoneNumber',
+      'cabDocumentID',
+      'driversDocumentID',
+      'ridesDocumentID',
+      'rideEnded',
+      'clientsDocumentID',
+    ]);
+    expect([a.opened.pageErrors, b.opened.pageErrors]).toEqual([[], []]);
+  });
+});
