@@ -108,7 +108,7 @@ describe('start-up', () => {
     });
     expect(images).toEqual([
       { path: '/assets/images/logo.jpeg', type: 'image/jpeg', width: 512, height: 512, cornerAlpha: 255 },
-      { path: '/assets/images/car.jpg', type: 'image/jpeg', width: 1200, height: 1600, cornerAlpha: 255 },
+      { path: '/assets/images/car.jpg', type: 'image/jpeg', width: 600, height: 800, cornerAlpha: 255 },
       { path: '/assets/images/car3.png', type: 'image/png', width: 80, height: 160, cornerAlpha: 0 },
       { path: '/assets/images/avatar.png', type: 'image/png', width: 256, height: 256, cornerAlpha: 255 },
     ]);
