@@ -113,6 +113,7 @@ main(async () => {
       ],
       [
         `${rate} updates/s for ${seconds} s to random streamed documents; ${nWriters} writer processes x 48 in flight for the durable rate.`,
+        `acknowledged per second: ${perSecond.join(', ')}`,
         ...(failed ? [`first failure: ${written.find((r) => r.firstFailure)?.firstFailure}`] : []),
       ],
     );
