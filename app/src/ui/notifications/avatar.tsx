@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
+import { NetworkAvatar } from '../../components/network_avatar';
 
 const circle = (size: number, background: string): CSSProperties => ({
   position: 'relative',
@@ -30,40 +31,27 @@ export function NetworkImage({
   alt: string;
   background?: string;
 }) {
-  const [phase, setPhase] = useState<{ url: string; is: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    is: 'loading',
-  });
-  // A new address starts loading afresh.
-  const is = phase.url === url ? phase.is : 'loading';
-  return (
+  const noPicture = (
     <div style={circle(size, background)}>
-      {is !== 'failed' && (
-        <img
-          src={url}
-          alt={alt}
-          onLoad={() => setPhase({ url, is: 'loaded' })}
-          onError={() => setPhase({ url, is: 'failed' })}
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            visibility: is === 'loaded' ? 'visible' : 'hidden',
-          }}
-        />
-      )}
-      {is === 'loading' && (
-        <IonSpinner aria-label="Loading picture" style={{ position: 'absolute', width: size / 3 }} />
-      )}
-      {is === 'failed' && (
-        <IonIcon
-          icon={happyOutline}
-          role="img"
-          aria-label="No picture"
-          style={{ fontSize: size / 2, color: '#000' }}
-        />
-      )}
+      <IonIcon
+        icon={happyOutline}
+        role="img"
+        aria-label="No picture"
+        style={{ fontSize: size / 2, color: '#000' }}
+      />
     </div>
+  );
+  return (
+    <NetworkAvatar
+      url={url}
+      alt={alt}
+      placeholder={noPicture}
+      failed={noPicture}
+      loading={<IonSpinner aria-label="Loading picture" style={{ position: 'absolute', width: size / 3 }} />}
+      style={circle(size, background)}
+      imgStyle={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      imgStyleWhileLoading={{ visibility: 'hidden' }}
+    />
   );
 }
 
