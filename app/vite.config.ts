@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorker } from './build/service_worker_plugin';
-import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin';
+import { serviceWorker } from './build/service_worker_plugin.ts';
+import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin.ts';
 
 export default defineConfig({
   plugins: [
