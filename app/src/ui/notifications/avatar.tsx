@@ -16,6 +16,10 @@ const circle = (size: number, background: string): CSSProperties => ({
   flex: 'none',
 });
 
+const FaceIcon = ({ size, color }: { size: number; color: string }) => (
+  <IonIcon icon={happyOutline} role="img" aria-label="No picture" style={{ fontSize: size / 2, color }} />
+);
+
 /**
  * A picture from the network clipped to a circle: a spinner while it loads, a face icon if it cannot be
  * loaded. The browser cache (and the service worker) keep it for later openings.
@@ -33,12 +37,7 @@ export function NetworkImage({
 }) {
   const noPicture = (
     <div style={circle(size, background)}>
-      <IonIcon
-        icon={happyOutline}
-        role="img"
-        aria-label="No picture"
-        style={{ fontSize: size / 2, color: '#000' }}
-      />
+      <FaceIcon size={size} color="#000" />
     </div>
   );
   return (
@@ -74,12 +73,7 @@ export function DriverAvatar({ dp, username, size }: { dp?: string; username?: s
             {initial}
           </span>
         ) : (
-          <IonIcon
-            icon={happyOutline}
-            role="img"
-            aria-label="No picture"
-            style={{ fontSize: size / 2, color: '#fff' }}
-          />
+          <FaceIcon size={size} color="#fff" />
         )}
       </div>
     );
