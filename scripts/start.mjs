@@ -1,5 +1,6 @@
 // npm start: the local cloud on one machine, serving the app, with a demo driver on a fresh data folder.
-// Builds the app first when there is no build or the sources are newer than it.
+// Builds the app first when there is no build or the sources are newer than it. Options go on to
+// `vortu-cloud start` (npm start -- --https).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -49,10 +50,14 @@ if (why) {
   }
 }
 
-const server = spawn(process.execPath, [path.join(root, 'cloud/bin/vortu-cloud.mjs'), 'start', '--demo'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, INIT_CWD: process.env.INIT_CWD ?? root },
-});
+const server = spawn(
+  process.execPath,
+  [path.join(root, 'cloud/bin/vortu-cloud.mjs'), 'start', '--demo', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, INIT_CWD: process.env.INIT_CWD ?? root },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -56,8 +56,11 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   const sameOrigin = url.origin === self.location.origin;
-  // The cloud API is never cached: a screen must see a failure when the cloud cannot be reached.
-  if (sameOrigin && (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'))) return;
+  const photo = req.destination === 'image' && !(sameOrigin && SHELL.includes(url.pathname));
+  // The cloud API is never cached: a screen must see a failure when the cloud cannot be reached. The
+  // photos it serves (download addresses) are images like any other and go to the image cache.
+  const api = sameOrigin && (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'));
+  if (api && !photo) return;
 
   if (req.mode === 'navigate') {
     event.respondWith(
@@ -67,7 +70,7 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  if (req.destination === 'image' && !(sameOrigin && SHELL.includes(url.pathname))) {
+  if (photo) {
     event.respondWith(imageFirstFromCache(req));
     return;
   }
@@ -84,7 +87,8 @@ self.addEventListener('notificationclick', (event) => {
     clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (list) => {
       const client = list.find((c) => new URL(c.url).origin === self.location.origin);
       if (client) {
-        await client.focus();
+        // A window that may not be focused still gets the tap: the request must not be lost.
+        await client.focus().catch(() => undefined);
         client.postMessage({ type: 'vortu-notification-opened', message });
         return;
       }

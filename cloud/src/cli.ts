@@ -3,12 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO } from './parties';
 import { startCloud } from './server';
+import { loadOrCreateTls as startHttps, phoneHelp, trustingFetch } from './https';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 
 const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
 Usage:
-  vortu-cloud start [--port 8787] [--data DIR] [--demo]   the server (--demo: seed a new data folder)
+  vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]
+                                                       the server (--demo: seed a new data folder;
+                                                       --https: for phones on this network)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
   vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
   vortu-cloud user verify --email E
@@ -94,7 +97,7 @@ async function call(method: string, route: string, body?: unknown): Promise<Reco
   const url = `${cloudUrl()}${route}`;
   let res: Response;
   try {
-    res = await fetch(url, {
+    res = await trustingFetch(dataDir())(url, {
       method,
       headers: {
         'x-vortu-admin-key': adminKey(),
@@ -132,16 +135,20 @@ function json(text: string | undefined, what: string): unknown {
 const print = (v: unknown) => console.log(typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
 async function start(p: Parsed) {
-  checkFlags(p, ['port', 'data', 'demo']);
+  checkFlags(p, ['port', 'data', 'demo', 'https']);
   const portText = flag(p, 'port') ?? env.VORTU_PORT ?? '8787';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${portText}`);
   const dir = dataDir(p);
   const fresh = !fs.existsSync(path.join(dir, 'vortu.sqlite'));
+  const tls = p.flags.has('https') ? await startHttps(dir) : undefined;
+  // Over HTTPS the point is a phone on the network, so every interface listens.
+  const host = env.VORTU_HOST ?? (tls ? '0.0.0.0' : '127.0.0.1');
   const cloud = await startCloud({
     dataDir: dir,
     port,
-    host: env.VORTU_HOST ?? '127.0.0.1',
+    host,
+    https: tls,
     adminKey: env.VORTU_ADMIN_KEY || undefined,
     appDir: path.resolve(baseDir, env.VORTU_APP_DIR ?? path.join(here, '../../app/dist')),
     smtpUrl: env.VORTU_SMTP_URL || undefined,
@@ -152,7 +159,8 @@ async function start(p: Parsed) {
   console.log(
     `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
   );
-  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh);
+  if (tls) console.log(await phoneHelp(cloud.port, tls, undefined, host));
+  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),
@@ -163,7 +171,7 @@ async function start(p: Parsed) {
   process.once('SIGTERM', stop);
 }
 
-async function demo(url: string, key: string, fresh: boolean) {
+async function demo(url: string, key: string, fresh: boolean, fetch: typeof globalThis.fetch) {
   const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
   if (!fresh) {
     console.log(

@@ -1,6 +1,6 @@
 // The local cloud: one process serving the app, the API under /v1/ and the live channel.
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { openDb } from './db';
 import { StoreError } from '../../app/src/platform/ports';
 import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
+import { serveAuthority } from './https';
 import { LiveHub } from './live';
 import { Mailer } from './mail';
 import { addDriver, sendRide, seedDemo } from './parties';
@@ -30,6 +31,8 @@ export interface CloudOptions {
   publicUrl?: string;
   auth?: AuthOptions;
   log?: (line: string) => void;
+  /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
+  https?: { key: string; cert: string; caCert?: string };
 }
 
 export interface Cloud {
@@ -89,7 +92,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey));
   let publicUrl = opts.publicUrl ?? '';
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
+  }) as unknown as FastifyInstance;
+  if (opts.https?.caCert) serveAuthority(app, opts.https.caCert);
 
   app.addContentTypeParser(
     /^image\//,
@@ -367,11 +375,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8787);
-  if (!publicUrl) publicUrl = `http://localhost:${port}`;
+  const scheme = opts.https ? 'https' : 'http';
+  if (!publicUrl) publicUrl = `${scheme}://localhost:${port}`;
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     adminKey,
     dataDir: opts.dataDir,

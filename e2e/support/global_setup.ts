@@ -17,7 +17,8 @@ function build(outDir: string, env: Readonly<Record<string, string>>): void {
   const run = spawnSync(
     'npm',
     ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: 'inherit' },
+    // The runner's NODE_ENV=test would make a development build (no service worker, React's dev mode).
+    { cwd: REPO_ROOT, env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' },
   );
   if (run.status !== 0) throw new Error(`Building the app for the e2e tests failed (${run.status})`);
 }

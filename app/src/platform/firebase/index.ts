@@ -9,7 +9,9 @@ import {
   type Services,
   type Unsubscribe,
 } from '../ports';
+import { Capacitor } from '@capacitor/core';
 import { deviceServices } from '../device';
+import { nativeFirebasePush } from '../device/native';
 import { checkCollectionPath, checkDocPath } from '../memory/documents';
 import { readFirebaseSettings } from './config';
 import { listenForNotificationClicks, PushBridge } from './push_bridge';
@@ -104,12 +106,15 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
     },
   };
 
-  const push: PushPort = {
-    getToken: () => clients().then((c) => c.push.getToken()),
-    subscribeToTopic: (topic) => clients().then((c) => c.push.changeTopic('subscribe', topic)),
-    unsubscribeFromTopic: (topic) => clients().then((c) => c.push.changeTopic('unsubscribe', topic)),
-    configure: (handlers) => bridge.configure(handlers),
-  };
+  // Inside the Android/iOS app the native messaging plugin joins topics and receives messages itself.
+  const push: PushPort = Capacitor.isNativePlatform()
+    ? nativeFirebasePush()
+    : {
+        getToken: () => clients().then((c) => c.push.getToken()),
+        subscribeToTopic: (topic) => clients().then((c) => c.push.changeTopic('subscribe', topic)),
+        unsubscribeFromTopic: (topic) => clients().then((c) => c.push.changeTopic('unsubscribe', topic)),
+        configure: (handlers) => bridge.configure(handlers),
+      };
 
   return { ...device, auth, documents, files, push };
 }

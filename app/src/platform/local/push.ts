@@ -1,18 +1,35 @@
 import type { PushHandlers, PushMessage, PushPort } from '../ports';
+import { BackgroundPush, browserNotificationDevice, type NotificationDevice } from './background_push';
 import { CloudCallError, type Device, type LocalCloud } from './connection';
+
+/** Outside a browser (tools, Node tests): every message goes to the foreground handler. */
+const NO_NOTIFICATIONS: NotificationDevice = {
+  isHidden: () => false,
+  permission: () => undefined,
+  requestPermission: () => Promise.reject(new Error('No notifications here')),
+  registration: async () => undefined,
+  onOpened: () => {},
+  takeLaunch: () => undefined,
+};
 
 /**
  * Push of the local cloud: the installation registers once (its token and secret are kept across
  * restarts); topic membership is held by the server; messages arrive over the live channel.
  */
 export class LocalPush implements PushPort {
-  private handlers: PushHandlers | undefined;
+  private readonly background: BackgroundPush;
   private registering: Promise<Device> | undefined;
 
-  constructor(private readonly cloud: LocalCloud) {
+  constructor(
+    private readonly cloud: LocalCloud,
+    notifications: NotificationDevice | undefined = typeof window === 'undefined'
+      ? undefined
+      : browserNotificationDevice(),
+    report: (line: string) => void = (line) => console.log(line),
+  ) {
+    this.background = new BackgroundPush(notifications ?? NO_NOTIFICATIONS, report);
     cloud.listenForPush((message) => {
-      const m = (message ?? {}) as PushMessage;
-      void this.handlers?.onMessage(m);
+      this.background.received((message ?? {}) as PushMessage);
     });
   }
 
@@ -31,10 +48,14 @@ export class LocalPush implements PushPort {
   }
 
   async getToken(): Promise<string> {
+    // Ride requests that come while the app is in the background need notifications.
+    this.background.askPermission();
     return (await this.device()).token;
   }
 
   subscribeToTopic(topic: string): Promise<void> {
+    // Going online is a tap, which some browsers require before they ask.
+    this.background.askPermission();
     return this.topic('subscribe', topic);
   }
 
@@ -61,7 +82,7 @@ export class LocalPush implements PushPort {
   }
 
   configure(handlers: PushHandlers): void {
-    this.handlers = handlers;
+    this.background.configure(handlers);
     if (this.cloud.device) this.cloud.ensureSocket();
   }
 }

@@ -2,6 +2,7 @@ import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowUp, list, locate, menu, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { LatLng, MapController } from '../../platform/ports';
+import { useScreenAwake } from '../../platform/device/wake_lock';
 import { useServices } from '../../platform/services_context';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_view';
 import { screens } from '../../screens';
@@ -43,6 +44,7 @@ export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
     useCallback((cb) => state.subscribe(cb), [state]),
     () => state.version,
   );
+  useScreenAwake(state.isOnline || state.onRide);
   const top = useIsTopScreen();
   useEffect(() => {
     if (top) setStatusBarColour(BLUE);
