@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompress } from './build/compress_plugin';
-import { serviceWorker } from './build/service_worker_plugin';
-import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin';
+import { precompress } from './build/compress_plugin.ts';
+import { serviceWorker } from './build/service_worker_plugin.ts';
+import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin.ts';
 
 export default defineConfig({
   plugins: [

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './support/app.ts';
 import { launchBrowser, openPage } from './support/browser.ts';
 import { stopProcess, waitForOutput } from './support/cloud.ts';
+import { signIn } from './support/journeys.ts';
 
 describe('npm start', () => {
   let proc: ChildProcess;
@@ -46,10 +47,7 @@ describe('npm start', () => {
     const { page, context, pageErrors } = await openPage(browser);
     try {
       await page.goto(url);
-      await page.getByRole('button', { name: 'Sign In' }).click();
-      await page.getByLabel('Email Address').fill(email);
-      await page.getByLabel('Password', { exact: true }).fill(password);
-      await page.getByRole('button', { name: 'Sign In' }).click();
+      await signIn(page, email, password);
       await page.getByRole('button', { name: 'GO' }).waitFor();
 
       // The session outlives a reload: the gate goes straight to the home screen.

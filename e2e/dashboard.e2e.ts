@@ -1,53 +1,33 @@
 // The driver's dashboard, profile and compliments, in Chromium against a real local cloud.
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIST } from './support/app.ts';
-import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
-import { startCloud, type RunningCloud } from './support/cloud.ts';
+import type { OpenedPage } from './support/browser.ts';
+import { startCloud } from './support/cloud.ts';
+import { addDriver, cli as cloudCli, signIn, top, useJourneys } from './support/journeys.ts';
 
 const EMAIL = 'jane.wambui@vortu.test';
 const PASSWORD = 'matatu-2024';
 const PHOTO = fileURLToPath(new URL('../app/public/assets/images/avatar.png', import.meta.url));
 
 describe('dashboard, profile and compliments', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
+  const journeys = useJourneys(() => startCloud({ appDir: APP_DIST }));
   let opened: OpenedPage | undefined;
   let uid: string;
 
-  async function cli(...args: string[]): Promise<string> {
-    const r = await cloud.cli(args);
-    if (r.code !== 0) throw new Error(`vortu-cloud ${args.join(' ')} failed: ${r.stderr}${r.stdout}`);
-    return r.stdout.trim();
-  }
+  const cli = (...args: string[]) => cloudCli(journeys.cloud, ...args);
 
   const driverDoc = async () =>
     JSON.parse(await cli('doc', 'get', `drivers/${uid}`)) as Record<string, unknown>;
 
   beforeAll(async () => {
-    cloud = await startCloud({ appDir: APP_DIST });
-    uid = (
-      await cli(
-        'user',
-        'add',
-        '--email',
-        EMAIL,
-        '--password',
-        PASSWORD,
-        '--name',
-        'Jane Wambui',
-        '--verified',
-      )
-    )
-      .split('\n')
-      .pop()!;
-    await cli(
-      'doc',
-      'update',
-      `drivers/${uid}`,
-      JSON.stringify({ rating: 4.5, numberOfTrips: 37, bio: 'Calm driver, clean car.' }),
-    );
+    uid = await addDriver(journeys.cloud, {
+      email: EMAIL,
+      password: PASSWORD,
+      name: 'Jane Wambui',
+      fields: { rating: 4.5, numberOfTrips: 37, bio: 'Calm driver, clean car.' },
+    });
     await cli(
       'doc',
       'set',
@@ -78,31 +58,13 @@ describe('dashboard, profile and compliments', () => {
         }),
       );
     }
-    browser = await launchBrowser();
   }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
-
-  afterEach(async () => {
-    await opened?.context.close();
-    opened = undefined;
-  });
-
-  /** The visible screen (the ones below stay mounted, hidden). */
-  const top = (page: Page): Locator => page.locator('[data-screen-top]');
 
   /** Signs in from the welcome page and opens the dashboard with the home screen's profile circle. */
   async function openDashboard(): Promise<Page> {
-    opened = await openPage(browser);
+    opened = await journeys.open();
     const { page } = opened;
-    await page.goto(cloud.url);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByLabel('Email Address').fill(EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page, EMAIL, PASSWORD);
     await top(page).getByRole('button', { name: 'Profile' }).click();
     await top(page).getByText('Welcome, Jane Wambui').waitFor();
     return page;

@@ -1,10 +1,11 @@
 // The driver's earnings journeys: the live payments list and the fixed earnings and account screens,
 // in Chromium against a real local cloud seeded with the demo.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIST } from './support/app.ts';
-import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
-import { startCloud, type RunningCloud } from './support/cloud.ts';
+import type { OpenedPage } from './support/browser.ts';
+import { startCloud } from './support/cloud.ts';
+import { driverUid as findDriverUid, signIn, top, useJourneys } from './support/journeys.ts';
 
 const DRIVER_EMAIL = 'driver@vortu.test';
 const PASSWORD = 'earnings-e2e-password';
@@ -14,50 +15,26 @@ const entryText = (date: string, amount: string, share: string) =>
   `You earned a sum of Ksh ${share} on this ride`;
 
 describe('earnings', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
+  const journeys = useJourneys(() =>
+    startCloud({ demo: true, appDir: APP_DIST, env: { VORTU_DEMO_PASSWORD: PASSWORD } }),
+  );
   let opened: OpenedPage | undefined;
   let driverUid: string;
 
   beforeAll(async () => {
-    cloud = await startCloud({
-      demo: true,
-      appDir: APP_DIST,
-      env: { VORTU_DEMO_PASSWORD: PASSWORD },
-    });
-    const drivers = await cloud.cli(['doc', 'get', 'drivers']);
-    expect(drivers.code, drivers.stderr).toBe(0);
-    const found = (JSON.parse(drivers.stdout) as Array<{ id: string; data: { email?: string } }>).find(
-      (d) => d.data.email === DRIVER_EMAIL,
-    );
-    if (!found) throw new Error(`No demo driver in:\n${drivers.stdout}`);
-    driverUid = found.id;
-    browser = await launchBrowser();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
+    driverUid = await findDriverUid(journeys.cloud, DRIVER_EMAIL);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     expect(opened?.pageErrors).toEqual([]);
-    await opened?.context.close();
     opened = undefined;
   });
 
-  /** The visible screen; the screens below stay in the page, hidden. */
-  const top = (page: Page): Locator => page.locator('[data-screen-top]');
-
   /** Signs the demo driver in and opens the dashboard from the home screen. */
   async function openDashboard(): Promise<Page> {
-    opened = await openPage(browser);
+    opened = await journeys.open();
     const { page } = opened;
-    await page.goto(cloud.url);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByLabel('Email Address').fill(DRIVER_EMAIL);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page, DRIVER_EMAIL, PASSWORD);
     await top(page).getByRole('button', { name: 'Profile' }).click();
     await top(page).getByText('Track your earnings').waitFor();
     return page;
@@ -80,7 +57,7 @@ describe('earnings', () => {
     ];
     expect(await payments(page).allTextContents()).toEqual(seeded);
 
-    const written = await cloud.cli([
+    const written = await journeys.cloud.cli([
       'doc',
       'set',
       `drivers/${driverUid}/transactions/t002a`,

@@ -1,42 +1,22 @@
 // Sign-in and onboarding journeys: the built app in Chromium against a real local cloud.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { APP_DIST, REPO_ROOT } from './support/app.ts';
-import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
-import { startCloud, type RunningCloud } from './support/cloud.ts';
+import type { OpenedPage } from './support/browser.ts';
+import { startCloud } from './support/cloud.ts';
+import { cli as cloudCli, HOME_TEXT, signIn, useJourneys } from './support/journeys.ts';
 
 const DEMO_PASSWORD = 'vortu-demo';
 const VERIFIED = 'driver@vortu.test';
 const UNVERIFIED = 'newdriver@vortu.test';
 const PHOTO = path.join(REPO_ROOT, 'app/public/assets/images/avatar.png');
 
-/** The home screen, by what a driver reads on it. */
-const HOME_TEXT = "You're Offline";
-
 describe('sign-in and onboarding', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
+  const journeys = useJourneys(() => startCloud({ appDir: APP_DIST, demo: true }));
   let opened: OpenedPage | undefined;
 
-  beforeAll(async () => {
-    cloud = await startCloud({ appDir: APP_DIST, demo: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
-  afterEach(async () => {
-    await opened?.context.close();
-    opened = undefined;
-  });
-
-  async function cli(...args: string[]): Promise<string> {
-    const r = await cloud.cli(args);
-    if (r.code !== 0) throw new Error(`vortu-cloud ${args.join(' ')} failed: ${r.stderr}`);
-    return r.stdout.trim();
-  }
+  const cli = (...args: string[]) => cloudCli(journeys.cloud, ...args);
 
   const outboxLinks = async (email: string): Promise<string[]> =>
     (await cli('outbox'))
@@ -45,16 +25,8 @@ describe('sign-in and onboarding', () => {
       .filter((l): l is string => !!l);
 
   async function open(): Promise<Page> {
-    opened = await openPage(browser);
-    await opened.page.goto(cloud.url);
+    opened = await journeys.open();
     return opened.page;
-  }
-
-  async function signIn(page: Page, email: string, password: string): Promise<void> {
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByLabel('Email Address').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
   }
 
   const toast = (page: Page, text: string) => page.locator('.vortu-toasts').getByText(text, { exact: true });
@@ -127,7 +99,7 @@ describe('sign-in and onboarding', () => {
     // The driver opens the mail's link elsewhere; the notice notices by itself within a check or two.
     const link = new URL(after[after.length - 1]);
     const mail = await opened!.context.newPage();
-    await mail.goto(`${cloud.url}${link.pathname}${link.search}`);
+    await mail.goto(`${journeys.cloud.url}${link.pathname}${link.search}`);
     await mail.close();
     await page.getByText(/^Fancy setting up your profile picture\?/).waitFor({ timeout: 25_000 });
 

@@ -1,9 +1,10 @@
 // The ride: two online drivers get one request, both press Accept, one wins and drives it to its end.
 // The built app in Chromium against a real local cloud.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, type OpenedPage, type Position } from './support/browser.ts';
-import { startCloud, type RunningCloud } from './support/cloud.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { OpenedPage, Position } from './support/browser.ts';
+import { startCloud } from './support/cloud.ts';
+import { addDriver, cli as cloudCli, goOnline, signIn, useJourneys } from './support/journeys.ts';
 
 const PASSWORD = 'ride-journey-1';
 const PICKUP = '-1.2921,36.8219';
@@ -17,28 +18,10 @@ interface Driver {
 }
 
 describe('a ride', () => {
-  let cloud: RunningCloud;
-  let browser: Browser;
-  const contexts: OpenedPage[] = [];
+  const journeys = useJourneys(() => startCloud());
   let drivers = 0;
 
-  beforeAll(async () => {
-    cloud = await startCloud();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((o) => o.context.close()));
-  });
-
-  async function cli(...args: string[]): Promise<string> {
-    const r = await cloud.cli(args);
-    if (r.code !== 0) throw new Error(`vortu-cloud ${args.join(' ')} failed: ${r.stderr}`);
-    return r.stdout.trim();
-  }
+  const cli = (...args: string[]) => cloudCli(journeys.cloud, ...args);
 
   const doc = async (path: string): Promise<Record<string, unknown>> =>
     JSON.parse(await cli('doc', 'get', path)) as Record<string, unknown>;
@@ -47,29 +30,16 @@ describe('a ride', () => {
   async function onlineDriver(name: string, position: Position): Promise<Driver> {
     const n = ++drivers;
     const email = `ride${n}@vortu.test`;
-    const uid = await cli(
-      'user',
-      'add',
-      '--email',
+    const uid = await addDriver(journeys.cloud, {
       email,
-      '--password',
-      PASSWORD,
-      '--name',
+      password: PASSWORD,
       name,
-      '--phone',
-      `070000000${n}`,
-      '--verified',
-    );
-    const opened = await openPage(browser, { position });
-    contexts.push(opened);
+      phone: `070000000${n}`,
+    });
+    const opened = await journeys.open({ position });
     const { page } = opened;
-    await page.goto(cloud.url);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByLabel('Email Address').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('button', { name: 'GO' }).click();
-    await page.getByText("You're Online").waitFor();
+    await signIn(page, email, PASSWORD);
+    await goOnline(page);
     return { name, uid, page, opened };
   }
 

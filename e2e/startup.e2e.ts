@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './support/app.ts';
-import { launchBrowser, openPage, type OpenedPage } from './support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startApp } from './support/app.ts';
+import type { OpenedPage } from './support/browser.ts';
+import { useJourneys } from './support/journeys.ts';
 
 /**
  * Before every load: notes, frame by frame, whether the waiting screen or the welcome page was on screen,
@@ -33,26 +34,11 @@ async function welcome(page: Page): Promise<void> {
 }
 
 describe('start-up', () => {
-  let app: RunningApp;
-  let browser: Browser;
+  const journeys = useJourneys(startApp);
   let opened: OpenedPage;
 
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
-  afterEach(async () => {
-    await opened?.context.close();
-  });
-
   async function open(): Promise<Page> {
-    opened = await openPage(browser);
-    await opened.page.addInitScript(recordFrames);
-    await opened.page.goto(app.url);
+    opened = await journeys.open({ initScript: recordFrames });
     return opened.page;
   }
 

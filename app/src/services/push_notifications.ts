@@ -3,6 +3,7 @@
 import type { AuthPort, DocumentsPort, LogPort, PushPort, ToastPort } from '../platform/ports';
 import { numericValue, type DocValue } from '../platform/values';
 import { optionalText } from '../modals/fields';
+import { getDriverDocument } from './driver_document';
 
 /** The only topic the app uses. */
 export const RIDE_TOPIC = 'Ride';
@@ -98,9 +99,7 @@ interface DriverDetails {
 }
 
 async function lookUpDriver(auth: AuthPort, documents: DocumentsPort): Promise<DriverDetails> {
-  const user = await auth.currentUser();
-  if (!user) throw new Error('No driver is signed in');
-  const doc = await documents.get(`drivers/${user.uid}`);
+  const doc = await getDriverDocument({ auth, documents });
   // Claiming with empty details would hand the client a ride with no driver on it.
   if (!doc.data) throw new Error('Your driver profile could not be found');
   const text = (key: string) => optionalText(doc.data ?? {}, key) ?? null;

@@ -6,7 +6,7 @@ import { useServices } from '../platform/services_context';
 import { screens } from '../screens';
 import { EmailAndPasswordSignInState } from './email_and_password_sign_in_state';
 import { BodyScrim, CircleLogo, Progress } from './onboarding_widgets';
-import { useScreenState } from './onboarding_screen_state';
+import { useScreenState } from '../components/state_holder';
 
 export function EmailAndPasswordSignInPage() {
   const services = useServices();

@@ -99,9 +99,9 @@ describe('signing in', () => {
   it('sends the trimmed address and the password as typed, then moves on', async () => {
     const { services, state, signedIn } = setUp();
     const running = state.signIn('jane@vortu.co.ke', ' pass word ');
-    expect(state.view._isSigningIn).toBe(true);
+    expect(state.state._isSigningIn).toBe(true);
     await running;
-    expect(state.view._isSigningIn).toBe(false);
+    expect(state.state._isSigningIn).toBe(false);
     expect(signedIn()).toBe(1);
     expect((await services.auth.currentUser())?.uid).toBe('d1');
     expect(services.toast.texts).toEqual([]);
@@ -115,7 +115,7 @@ describe('signing in', () => {
       throw new AuthError('ERROR_WRONG_PASSWORD');
     };
     await state.signIn('  ', '');
-    expect(state.view).toMatchObject({
+    expect(state.state).toMatchObject({
       emailError: "Please enter your account's email address",
       passwordError: "Please enter your account's password",
       _isSigningIn: false,
@@ -137,7 +137,7 @@ describe('signing in', () => {
     };
     await state.signIn('jane@vortu.co.ke', 'whatever');
     expect(services.toast.texts).toEqual([toast]);
-    expect(state.view._isSigningIn).toBe(false);
+    expect(state.state._isSigningIn).toBe(false);
     expect(signedIn()).toBe(0);
   });
 
@@ -148,7 +148,7 @@ describe('signing in', () => {
     };
     await state.signIn('jane@vortu.co.ke', 'whatever');
     expect(services.toast.texts).toEqual([]);
-    expect(state.view._isSigningIn).toBe(false);
+    expect(state.state._isSigningIn).toBe(false);
   });
 
   it('ignores a second press while the first sign-in is waiting', async () => {
@@ -167,10 +167,10 @@ describe('signing in', () => {
 
   it('toggles the password between hidden and shown', () => {
     const { state } = setUp();
-    expect(state.view._isPasswordVisible).toBe(false);
+    expect(state.state._isPasswordVisible).toBe(false);
     state.togglePasswordVisibility();
-    expect(state.view._isPasswordVisible).toBe(true);
+    expect(state.state._isPasswordVisible).toBe(true);
     state.togglePasswordVisibility();
-    expect(state.view._isPasswordVisible).toBe(false);
+    expect(state.state._isPasswordVisible).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { AuthError, type AuthPort, type LogPort, type ToastPort } from '../platform/ports';
 import { isValidEmailAddress } from './onboarding_email_address_rule';
-import { ScreenState } from './onboarding_screen_state';
+import { StateHolder } from '../components/state_holder';
 
 /** One or more space characters (U+0020) and nothing else; tabs and other blanks do not match. */
 export const _blankPattern = /^[ ]+$/;
@@ -40,7 +40,7 @@ export interface SignInView {
   readonly _isPasswordVisible: boolean;
 }
 
-export class EmailAndPasswordSignInState extends ScreenState<SignInView> {
+export class EmailAndPasswordSignInState extends StateHolder<SignInView> {
   constructor(
     private readonly ports: { auth: AuthPort; toast: ToastPort; log: LogPort },
     private readonly onSignedIn: () => void,
@@ -54,7 +54,7 @@ export class EmailAndPasswordSignInState extends ScreenState<SignInView> {
   }
 
   togglePasswordVisibility(): void {
-    this.change({ _isPasswordVisible: !this.view._isPasswordVisible });
+    this.setState({ _isPasswordVisible: !this.state._isPasswordVisible });
   }
 
   /**
@@ -62,26 +62,26 @@ export class EmailAndPasswordSignInState extends ScreenState<SignInView> {
    * Resolves when the attempt is over.
    */
   async signIn(email: string, password: string): Promise<void> {
-    if (this.view._isSigningIn) return;
+    if (this.state._isSigningIn) return;
     const emailError = _validateEmailAddress({ emailAddress: email });
     const passwordError = _validatePassword({ password });
-    this.change({ emailError, passwordError });
+    this.setState({ emailError, passwordError });
     if (emailError || passwordError) return;
     await this._sinInWithEmailAndPassword(email, password);
   }
 
   private async _sinInWithEmailAndPassword(email: string, password: string): Promise<void> {
-    this.change({ _isSigningIn: true });
+    this.setState({ _isSigningIn: true });
     try {
       await this.ports.auth.signInWithEmailAndPassword(email.trim(), password);
     } catch (error) {
-      this.change({ _isSigningIn: false });
+      this.setState({ _isSigningIn: false });
       this.ports.log.log(`Sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
       const toast = signInFailureToast(error);
       if (toast) this.ports.toast.show(toast);
       return;
     }
-    this.change({ _isSigningIn: false });
+    this.setState({ _isSigningIn: false });
     this.onSignedIn();
   }
 }

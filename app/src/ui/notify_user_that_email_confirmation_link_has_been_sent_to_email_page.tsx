@@ -3,7 +3,7 @@ import { useNavigator } from '../navigation/navigator_view';
 import { useServices } from '../platform/services_context';
 import { screens } from '../screens';
 import { VerificationNoticeState } from './notify_user_that_email_confirmation_link_has_been_sent_to_email_state';
-import { useScreenState } from './onboarding_screen_state';
+import { useScreenState } from '../components/state_holder';
 import { CircleLogo } from './onboarding_widgets';
 
 export function NotifyUserOnEmailAndPasswordSentToEmail() {

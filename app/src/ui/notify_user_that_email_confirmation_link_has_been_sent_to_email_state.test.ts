@@ -16,15 +16,15 @@ function setUp() {
 describe('verification notice', () => {
   it('shows the address once the current user is known', async () => {
     const { state } = setUp();
-    state.attach();
-    expect(state.view._emailAddress).toBeUndefined();
+    state.start();
+    expect(state.state._emailAddress).toBeUndefined();
     await settle();
-    expect(state.view._emailAddress).toBe('jane@vortu.co.ke');
+    expect(state.state._emailAddress).toBe('jane@vortu.co.ke');
   });
 
   it('checks every 10 seconds, not at once, and moves on once when the address is verified', async () => {
     const { services, state, replaced } = setUp();
-    state.attach();
+    state.start();
     await settle();
     services.clock.advance(9_999);
     await settle();
@@ -52,7 +52,7 @@ describe('verification notice', () => {
       reloads++;
       return slow.promise;
     };
-    state.attach();
+    state.start();
     services.clock.advance(10_000);
     await settle();
     services.clock.advance(10_000);
@@ -70,10 +70,10 @@ describe('verification notice', () => {
 
   it('stops checking when the page goes away, even mid-check', async () => {
     const { services, state, replaced } = setUp();
-    const detach = state.attach();
+    state.start();
     services.clock.advance(10_000);
     services.auth.verify('jane@vortu.co.ke');
-    detach();
+    state.dispose();
     await settle();
     services.clock.advance(60_000);
     await settle();
@@ -86,7 +86,7 @@ describe('verification notice', () => {
     ['no user is signed in', (s) => (s.auth.failCurrentUser = new Error('offline'))],
   ])('a tick where %s changes nothing and the next tick runs as usual', async (_case, breakIt) => {
     const { services, state, replaced } = setUp();
-    state.attach();
+    state.start();
     await settle();
     breakIt(services);
     services.clock.advance(10_000);

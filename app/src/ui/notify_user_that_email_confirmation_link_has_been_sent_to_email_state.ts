@@ -1,5 +1,5 @@
 import type { AuthPort, ClockPort, LogPort, ToastPort, Unsubscribe } from '../platform/ports';
-import { ScreenState, type Attachable } from './onboarding_screen_state';
+import { StateHolder } from '../components/state_holder';
 
 export const VERIFICATION_CHECK_MS = 10_000;
 
@@ -11,7 +11,7 @@ export interface VerificationNoticeView {
  * The notice's periodic check. It runs only while the page is attached; a tick that finds the previous
  * one still waiting on the service is skipped, so a slow answer never leads to a second replacement.
  */
-export class VerificationNoticeState extends ScreenState<VerificationNoticeView> implements Attachable {
+export class VerificationNoticeState extends StateHolder<VerificationNoticeView> {
   private timer: Unsubscribe | undefined;
   private checking = false;
   private verified = false;
@@ -24,20 +24,22 @@ export class VerificationNoticeState extends ScreenState<VerificationNoticeView>
     super({ _emailAddress: undefined });
   }
 
-  attach(): () => void {
+  override start(): void {
     this.attached = true;
     this.ports.auth.currentUser().then(
       (user) => {
-        if (this.attached && user) this.change({ _emailAddress: user.email ?? undefined });
+        if (user) this.setState({ _emailAddress: user.email ?? undefined });
       },
       () => undefined,
     );
     this.schedule();
-    return () => {
-      this.attached = false;
-      this.timer?.();
-      this.timer = undefined;
-    };
+  }
+
+  override dispose(): void {
+    this.attached = false;
+    this.timer?.();
+    this.timer = undefined;
+    super.dispose();
   }
 
   private schedule(): void {

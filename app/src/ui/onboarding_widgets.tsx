@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { NetworkAvatar } from '../components/network_avatar';
 import './onboarding.css';
 
 export const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
@@ -37,41 +38,34 @@ export function Centred({ children }: { children: ReactNode }) {
  */
 export function DriverAvatar({ dp, username }: { dp: string | undefined; username: string | undefined }) {
   const initial = username ? [...username][0].toUpperCase() : undefined;
-  if (dp) return <PhotoAvatar key={dp} url={dp} />;
-  if (dp === '' && initial) {
-    return (
-      <div
-        className="onboarding-avatar onboarding-avatar-initial"
-        role="img"
-        aria-label={`Initial ${initial}`}
-      >
-        {initial}
-      </div>
-    );
-  }
-  return <FaceAvatar />;
+  return (
+    <NetworkAvatar
+      url={dp}
+      alt="Your profile picture"
+      placeholder={
+        dp === '' && initial ? (
+          <div
+            className="onboarding-avatar onboarding-avatar-initial"
+            role="img"
+            aria-label={`Initial ${initial}`}
+          >
+            {initial}
+          </div>
+        ) : (
+          <FaceAvatar />
+        )
+      }
+      loading={<Progress label="Loading your profile picture" className="onboarding-over" />}
+      failed={<FaceAvatar />}
+      className="onboarding-avatar"
+    />
+  );
 }
 
 function FaceAvatar() {
   return (
     <div className="onboarding-avatar" role="img" aria-label="No profile picture">
       <IonIcon icon={happyOutline} />
-    </div>
-  );
-}
-
-function PhotoAvatar({ url }: { url: string }) {
-  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (phase === 'failed') return <FaceAvatar />;
-  return (
-    <div className="onboarding-avatar">
-      <img
-        src={url}
-        alt="Your profile picture"
-        onLoad={() => setPhase('loaded')}
-        onError={() => setPhase('failed')}
-      />
-      {phase === 'loading' && <Progress label="Loading your profile picture" className="onboarding-over" />}
     </div>
   );
 }

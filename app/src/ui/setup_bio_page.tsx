@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useNavigator } from '../navigation/navigator_view';
 import { useServices } from '../platform/services_context';
 import { screens } from '../screens';
-import { useScreenState } from './onboarding_screen_state';
+import { useScreenState } from '../components/state_holder';
 import { BodyScrim, Centred, DriverAvatar, Progress } from './onboarding_widgets';
 import { SetUpBioState } from './setup_bio_state';
 

@@ -18,20 +18,20 @@ function setUp(driver: DocData | null = { id: 'd1', username: 'jane', dp: '', bi
 describe('bio set-up: the driver document', () => {
   it('waits for the document, then follows every change of it', async () => {
     const { services, state } = setUp();
-    state.attach();
-    expect(state.view.driver.kind).toBe('waiting');
+    state.start();
+    expect(state.state.driver.kind).toBe('waiting');
     await settle();
-    expect(state.view.driver).toMatchObject({ kind: 'showing', driver: { username: 'jane', dp: '' } });
+    expect(state.state.driver).toMatchObject({ kind: 'showing', driver: { username: 'jane', dp: '' } });
     services.documents.seed('drivers/d1', { username: 'jane', dp: 'https://x.test/p.jpg' });
     await settle();
-    expect(state.view.driver).toMatchObject({ kind: 'showing', driver: { dp: 'https://x.test/p.jpg' } });
+    expect(state.state.driver).toMatchObject({ kind: 'showing', driver: { dp: 'https://x.test/p.jpg' } });
   });
 
   it('shows a missing document as a driver without name or photo', async () => {
     const { state } = setUp(null);
-    state.attach();
+    state.start();
     await settle();
-    expect(state.view.driver).toMatchObject({ kind: 'showing', driver: { isDeleted: true, dp: undefined } });
+    expect(state.state.driver).toMatchObject({ kind: 'showing', driver: { isDeleted: true, dp: undefined } });
   });
 
   it.each<[string, (s: ReturnType<typeof setUp>) => void]>([
@@ -44,19 +44,19 @@ describe('bio set-up: the driver document', () => {
   ])('fails when %s', async (_case, breakIt) => {
     const s = setUp();
     breakIt(s);
-    s.state.attach();
+    s.state.start();
     await settle();
-    expect(s.state.view.driver.kind).toBe('failed');
+    expect(s.state.state.driver.kind).toBe('failed');
   });
 
   it('stops listening when the page goes away', async () => {
     const { services, state } = setUp();
-    const detach = state.attach();
+    state.start();
     await settle();
-    detach();
+    state.dispose();
     services.documents.seed('drivers/d1', { username: 'other', dp: '' });
     await settle();
-    expect(state.view.driver).toMatchObject({ driver: { username: 'jane' } });
+    expect(state.state.driver).toMatchObject({ driver: { username: 'jane' } });
   });
 });
 
@@ -67,11 +67,11 @@ describe('"FINISH UP"', () => {
   ])('%s', async (_case, typed, stored) => {
     const { services, state, finished } = setUp();
     const writing = state.finishUp(typed);
-    expect(state.view._isSettingUpBio).toBe(true);
+    expect(state.state._isSettingUpBio).toBe(true);
     await writing;
     expect(services.documents.peek('drivers/d1')).toMatchObject({ bio: stored, username: 'jane' });
     expect(services.toast.texts).toEqual(['Successfully updated your bio']);
-    expect(state.view._isSettingUpBio).toBe(false);
+    expect(state.state._isSettingUpBio).toBe(false);
     expect(finished()).toBe(1);
   });
 
@@ -94,7 +94,7 @@ describe('"FINISH UP"', () => {
     const s = setUp();
     breakIt(s);
     await s.state.finishUp('Hello');
-    expect(s.state.view._isSettingUpBio).toBe(false);
+    expect(s.state.state._isSettingUpBio).toBe(false);
     expect(s.services.toast.texts).toEqual(['Failed to update your bio']);
     expect(s.finished()).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { UserModel } from '../modals/user_model';
 import type { AuthPort, DocumentsPort, LogPort, ToastPort, Unsubscribe } from '../platform/ports';
-import { ScreenState, type Attachable } from './onboarding_screen_state';
+import { StateHolder } from '../components/state_holder';
 
 /** The live view of the driver document: waiting for it, failed, or showing the driver. */
 export type DriverFace =
@@ -35,7 +35,9 @@ export function _fetchStreamOfDriversData(
   );
 }
 
-export class SetUpBioState extends ScreenState<SetUpBioView> implements Attachable {
+export class SetUpBioState extends StateHolder<SetUpBioView> {
+  private stopWatching: Unsubscribe | undefined;
+
   constructor(
     private readonly ports: { auth: AuthPort; documents: DocumentsPort; toast: ToastPort; log: LogPort },
     private readonly onFinished: () => void,
@@ -43,33 +45,33 @@ export class SetUpBioState extends ScreenState<SetUpBioView> implements Attachab
     super({ driver: { kind: 'waiting' }, _isSettingUpBio: false });
   }
 
-  attach(): () => void {
-    let live = true;
-    let stop: Unsubscribe | undefined;
+  override start(): void {
     const fail = (error: Error) => {
-      if (!live) return;
+      if (this.isDisposed) return;
       this.ports.log.log(`Driver document stream failed: ${error.message}`);
-      this.change({ driver: { kind: 'failed' } });
+      this.setState({ driver: { kind: 'failed' } });
     };
     this.ports.auth.currentUser().then((user) => {
-      if (!live) return;
+      if (this.isDisposed) return;
       if (!user) return fail(new Error('No driver is signed in'));
-      stop = _fetchStreamOfDriversData(
+      this.stopWatching = _fetchStreamOfDriversData(
         this.ports.documents,
         user.uid,
-        (driver) => live && this.change({ driver: { kind: 'showing', driver } }),
+        (driver) => this.setState({ driver: { kind: 'showing', driver } }),
         fail,
       );
     }, fail);
-    return () => {
-      live = false;
-      stop?.();
-    };
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    super.dispose();
   }
 
   /** "FINISH UP": an empty field goes straight on; otherwise the bio is stored first. */
   async finishUp(bio: string): Promise<void> {
-    if (this.view._isSettingUpBio) return;
+    if (this.state._isSettingUpBio) return;
     if (bio === '') {
       this.onFinished();
       return;
@@ -80,7 +82,7 @@ export class SetUpBioState extends ScreenState<SetUpBioView> implements Attachab
   /** Answers whether the bio was stored; a failure is told to the driver, who stays on the page. */
   async _setUpBio(text: string): Promise<boolean> {
     const bio = text.trim();
-    this.change({ _isSettingUpBio: true });
+    this.setState({ _isSettingUpBio: true });
     try {
       const user = await this.ports.auth.currentUser();
       if (!user) throw new Error('No driver is signed in');
@@ -89,11 +91,11 @@ export class SetUpBioState extends ScreenState<SetUpBioView> implements Attachab
       this.ports.log.log(
         `Updating the bio failed: ${error instanceof Error ? error.message : String(error)}`,
       );
-      this.change({ _isSettingUpBio: false });
+      this.setState({ _isSettingUpBio: false });
       this.ports.toast.show('Failed to update your bio');
       return false;
     }
-    this.change({ _isSettingUpBio: false });
+    this.setState({ _isSettingUpBio: false });
     this.ports.toast.show('Successfully updated your bio');
     return true;
   }

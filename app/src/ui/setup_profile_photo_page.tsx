@@ -4,7 +4,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../navigation/navigator_view';
 import { useServices } from '../platform/services_context';
 import { screens } from '../screens';
-import { useScreenState } from './onboarding_screen_state';
+import { useScreenState } from '../components/state_holder';
 import { Progress } from './onboarding_widgets';
 import { SetUpProfilePhotoState } from './setup_profile_photo_state';
 

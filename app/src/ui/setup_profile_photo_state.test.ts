@@ -44,10 +44,10 @@ describe('setting up the profile photo', () => {
     services.picker.answers.push(picked);
     await state.chooseSource('camera');
     expect(services.picker.asked).toEqual(['camera']);
-    expect(state.view).toMatchObject({ _pickedImage: picked, _isUploading: true, _isPhotoSet: false });
+    expect(state.state).toMatchObject({ _pickedImage: picked, _isUploading: true, _isPhotoSet: false });
 
     await settle();
-    expect(state.view).toMatchObject({ _pickedImage: picked, _isUploading: false, _isPhotoSet: true });
+    expect(state.state).toMatchObject({ _pickedImage: picked, _isUploading: false, _isPhotoSet: true });
     const url = await services.files.downloadUrl('d1/id1_me.jpg');
     expect(services.documents.peek('drivers/d1')).toEqual({
       id: 'd1',
@@ -62,10 +62,10 @@ describe('setting up the profile photo', () => {
     'cancelling the %s picker changes nothing',
     async (source) => {
       const { services, state } = setUp();
-      const before = state.view;
+      const before = state.state;
       await state.chooseSource(source);
       await settle();
-      expect(state.view).toEqual({ ...before, isChoosingSource: false });
+      expect(state.state).toEqual({ ...before, isChoosingSource: false });
       expect(services.toast.texts).toEqual([]);
       expect(services.documents.writes).toEqual([]);
     },
@@ -76,7 +76,7 @@ describe('setting up the profile photo', () => {
     services.picker.answers.push(new Error('camera busy'));
     await state._pickImage({ imageSource: 'camera' });
     expect(services.toast.texts).toEqual(['Uh-oh! Something went wrong while attempting to pick an image']);
-    expect(state.view).toMatchObject({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false });
+    expect(state.state).toMatchObject({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false });
   });
 
   it.each<[string, (s: MemoryServices) => void]>([
@@ -95,7 +95,7 @@ describe('setting up the profile photo', () => {
     services.picker.answers.push(image('me.jpg'));
     await state._pickImage({ imageSource: 'gallery' });
     await settle();
-    expect(state.view).toMatchObject({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false });
+    expect(state.state).toMatchObject({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false });
     expect(services.toast.texts).toEqual(['Failed to set your profile picture']);
     expect(services.documents.peek('drivers/d1')?.dp).toBe('');
 
@@ -105,7 +105,7 @@ describe('setting up the profile photo', () => {
     services.picker.answers.push(again);
     await state._pickImage({ imageSource: 'gallery' });
     await settle();
-    expect(state.view).toMatchObject({ _pickedImage: again, _isUploading: false, _isPhotoSet: true });
+    expect(state.state).toMatchObject({ _pickedImage: again, _isUploading: false, _isPhotoSet: true });
   });
 
   it('a failed later pick shows the stored photo again and keeps the confirmation', async () => {
@@ -117,7 +117,7 @@ describe('setting up the profile photo', () => {
     services.files.failUpload = new Error('quota');
     await state._pickImage({ imageSource: 'gallery' });
     await settle();
-    expect(state.view).toMatchObject({ _pickedImage: first, _isUploading: false, _isPhotoSet: true });
+    expect(state.state).toMatchObject({ _pickedImage: first, _isUploading: false, _isPhotoSet: true });
     expect(services.toast.texts).toEqual([
       'Successfully set your profile picture',
       'Failed to set your profile picture',
@@ -137,10 +137,10 @@ describe('setting up the profile photo', () => {
     await state._pickImage({ imageSource: 'gallery' });
     await state._pickImage({ imageSource: 'gallery' });
     await settle();
-    expect(state.view).toMatchObject({ _pickedImage: fast, _isUploading: true, _isPhotoSet: true });
+    expect(state.state).toMatchObject({ _pickedImage: fast, _isUploading: true, _isPhotoSet: true });
     slow.resolve();
     await settle();
-    expect(state.view._isUploading).toBe(false);
+    expect(state.state._isUploading).toBe(false);
     // The upload that completes last decides the stored photo.
     expect(services.documents.peek('drivers/d1')?.dp).toBe(
       await services.files.downloadUrl('d1/id1_slow.jpg'),
@@ -150,9 +150,9 @@ describe('setting up the profile photo', () => {
   it('opens and dismisses the source choice without picking', async () => {
     const { services, state } = setUp();
     state._onCameraRetroButtonPressed();
-    expect(state.view.isChoosingSource).toBe(true);
+    expect(state.state.isChoosingSource).toBe(true);
     state.dismissSourceChoice();
-    expect(state.view.isChoosingSource).toBe(false);
+    expect(state.state.isChoosingSource).toBe(false);
     expect(services.picker.asked).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import type {
   PickerPort,
   ToastPort,
 } from '../platform/ports';
-import { ScreenState } from './onboarding_screen_state';
+import { StateHolder } from '../components/state_holder';
 
 export interface ProfilePhotoView {
   readonly _pickedImage: PickedImage | undefined;
@@ -38,7 +38,7 @@ export function profilePhotoObjectPath(uid: string, uniqueId: string, pickedName
   return `${uid}/${uniqueId}_${baseName(pickedName)}`;
 }
 
-export class SetUpProfilePhotoState extends ScreenState<ProfilePhotoView> {
+export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
   private running = 0;
   /** The image whose address was stored last; shown again when a later upload fails. */
   private stored: PickedImage | undefined;
@@ -49,17 +49,17 @@ export class SetUpProfilePhotoState extends ScreenState<ProfilePhotoView> {
 
   /** Opens the camera or gallery choice. */
   _onCameraRetroButtonPressed(): void {
-    this.change({ isChoosingSource: true });
+    this.setState({ isChoosingSource: true });
   }
 
   /** The sheet closed without a choice. */
   dismissSourceChoice(): void {
-    this.change({ isChoosingSource: false });
+    this.setState({ isChoosingSource: false });
   }
 
   /** A button of the choice sheet: closes the sheet, then picks. */
   chooseSource(imageSource: ImageSource): Promise<void> {
-    this.change({ isChoosingSource: false });
+    this.setState({ isChoosingSource: false });
     return this._pickImage({ imageSource });
   }
 
@@ -75,7 +75,7 @@ export class SetUpProfilePhotoState extends ScreenState<ProfilePhotoView> {
     }
     if (!image) return;
     this.running++;
-    this.change({ _pickedImage: image, _isUploading: true });
+    this.setState({ _pickedImage: image, _isUploading: true });
     void this._uploadPhotoToCloudFirestore({ file: image });
   }
 
@@ -91,14 +91,14 @@ export class SetUpProfilePhotoState extends ScreenState<ProfilePhotoView> {
       this.running--;
       this.ports.log.log(`Setting the profile picture failed: ${describe(error)}`);
       // Show what is stored again, unless the driver has picked another image meanwhile.
-      const shown = this.view._pickedImage === file ? this.stored : this.view._pickedImage;
-      this.change({ _isUploading: this.running > 0, _pickedImage: shown });
+      const shown = this.state._pickedImage === file ? this.stored : this.state._pickedImage;
+      this.setState({ _isUploading: this.running > 0, _pickedImage: shown });
       this.ports.toast.show('Failed to set your profile picture');
       return;
     }
     this.running--;
     this.stored = file;
-    this.change({ _isUploading: this.running > 0, _isPhotoSet: true });
+    this.setState({ _isUploading: this.running > 0, _isPhotoSet: true });
     this.ports.toast.show('Successfully set your profile picture');
   }
 }

@@ -112,23 +112,7 @@ export class MemoryDocuments implements DocumentsPort {
 
   watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
     checkDocPath(path);
-    let live = true;
-    const fn = (d: DocSnapshot) => live && onNext(d);
-    void tick().then(() => {
-      if (!live) return;
-      const err = this.fault?.('watch', path);
-      if (err) {
-        live = false;
-        onError(err);
-        return;
-      }
-      add(this.docWatchers, path, fn);
-      fn(this.snapshot(path));
-    });
-    return () => {
-      live = false;
-      this.docWatchers.get(path)?.delete(fn);
-    };
+    return this.listen(this.docWatchers, path, () => this.snapshot(path), onNext, onError);
   }
 
   watchCollection(
@@ -137,8 +121,22 @@ export class MemoryDocuments implements DocumentsPort {
     onError: (error: Error) => void,
   ): Unsubscribe {
     checkCollectionPath(path);
+    return this.listen(this.colWatchers, path, () => this.collection(path), onNext, onError);
+  }
+
+  /**
+   * A stream as the cloud gives it: the first value (or the fault) comes a tick later, then one on every
+   * change; nothing reaches the listener once it has unsubscribed.
+   */
+  private listen<T>(
+    watchers: Map<string, Set<(value: T) => void>>,
+    path: string,
+    current: () => T,
+    onNext: (value: T) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     let live = true;
-    const fn = (d: DocSnapshot[]) => live && onNext(d);
+    const fn = (value: T) => live && onNext(value);
     void tick().then(() => {
       if (!live) return;
       const err = this.fault?.('watch', path);
@@ -147,12 +145,12 @@ export class MemoryDocuments implements DocumentsPort {
         onError(err);
         return;
       }
-      add(this.colWatchers, path, fn);
-      fn(this.collection(path));
+      add(watchers, path, fn);
+      fn(current());
     });
     return () => {
       live = false;
-      this.colWatchers.get(path)?.delete(fn);
+      watchers.get(path)?.delete(fn);
     };
   }
 

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { happy } from 'ionicons/icons';
-import { useState } from 'react';
+import { NetworkAvatar } from '../../components/network_avatar';
 
 /**
  * The driver's photo (or the name's initial) in a white-bordered circle; a tap anywhere runs `action`.
@@ -15,33 +15,25 @@ export function ProfileWidget({
   dp: string | undefined;
   username: string | undefined;
 }) {
+  const face = <IonIcon icon={happy} className="vortu-profile-face" aria-hidden="true" />;
   return (
     <button type="button" className="vortu-profile-widget" aria-label="Profile" onClick={action}>
-      {dp ? (
-        <NetworkAvatar key={dp} src={dp} />
-      ) : dp === '' && username ? (
-        <span className="vortu-profile-initial">{username.charAt(0).toUpperCase()}</span>
-      ) : (
-        <IonIcon icon={happy} className="vortu-profile-face" aria-hidden="true" />
-      )}
-    </button>
-  );
-}
-
-function NetworkAvatar({ src }: { src: string }) {
-  const [status, setStatus] = useState<'loading' | 'shown' | 'failed'>('loading');
-  if (status === 'failed') return <IonIcon icon={happy} className="vortu-profile-face" aria-hidden="true" />;
-  return (
-    <>
-      {status === 'loading' && <IonSpinner name="circular" className="vortu-profile-spinner" />}
-      <img
-        src={src}
+      <NetworkAvatar
+        url={dp}
         alt="Profile photo"
-        className="vortu-profile-photo"
-        style={status === 'loading' ? { opacity: 0 } : undefined}
-        onLoad={() => setStatus('shown')}
-        onError={() => setStatus('failed')}
+        placeholder={
+          dp === '' && username ? (
+            <span className="vortu-profile-initial">{username.charAt(0).toUpperCase()}</span>
+          ) : (
+            face
+          )
+        }
+        loading={<IonSpinner name="circular" className="vortu-profile-spinner" />}
+        failed={face}
+        className="vortu-profile-avatar"
+        imgClassName="vortu-profile-photo"
+        imgStyleWhileLoading={{ opacity: 0 }}
       />
-    </>
+    </button>
   );
 }

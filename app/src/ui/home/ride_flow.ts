@@ -6,6 +6,7 @@ import type { LatLng, MapMarker, PushMessage, Services } from '../../platform/po
 import { response, subscribe, unsubscribe } from '../../services/push_notifications';
 import { RideRequest, parseLenient, readRideMessage } from '../../modals/ride_request';
 import { optionalText } from '../../modals/fields';
+import { getDriverDocument } from '../../services/driver_document';
 import { realText } from '../../services/text_form';
 import { dialNumber, travelMinutesFor } from './ride_format';
 import { bottomSheet } from './ride_sheets';
@@ -350,9 +351,7 @@ export class RideFlow {
     const { auth, documents, log, toast } = this.ports;
     let currentRide: string | null = null;
     try {
-      const user = await auth.currentUser();
-      if (!user) throw new Error('No driver is signed in');
-      const doc = await documents.get(`drivers/${user.uid}`);
+      const doc = await getDriverDocument({ auth, documents });
       currentRide = optionalText(doc.data ?? {}, 'currentRide') ?? null;
     } catch (e) {
       log.log(`No current ride: ${reasonOf(e)}`);

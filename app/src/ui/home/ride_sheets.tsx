@@ -1,7 +1,8 @@
 // The content of the ride request sheet and the ride sheet, drawn from their inputs only.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkbox, closeCircle, timerOutline } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { NetworkAvatar } from '../../components/network_avatar';
 import type { RideRequest } from '../../modals/ride_request';
 import { travelText } from './ride_format';
 
@@ -14,13 +15,6 @@ const START_GREEN = '#43a047';
  * if it fails), a blank circle for an empty address, the avatar asset when the message had no image.
  */
 export function ClientAvatar({ image, size = 72 }: { image: string | null; size?: number }) {
-  // A new address starts loading afresh.
-  return <AvatarCircle key={image ?? ''} image={image} size={size} />;
-}
-
-function AvatarCircle({ image, size }: { image: string | null; size: number }) {
-  const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const src = image === null || phase === 'failed' ? AVATAR_ASSET : image;
   const circle: CSSProperties = {
     width: size,
     height: size,
@@ -30,25 +24,29 @@ function AvatarCircle({ image, size }: { image: string | null; size: number }) {
     position: 'relative',
     flex: 'none',
   };
-  return (
+  const photo: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover' };
+  const asset = (
     <div style={circle} data-testid="client-avatar">
-      {src !== '' && (
-        <img
-          src={src}
-          alt="Client"
-          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-          onLoad={() => setPhase('shown')}
-          onError={() => src !== AVATAR_ASSET && setPhase('failed')}
-        />
-      )}
-      {src !== '' && src !== AVATAR_ASSET && phase === 'loading' && (
+      <img src={AVATAR_ASSET} alt="Client" style={photo} />
+    </div>
+  );
+  return (
+    <NetworkAvatar
+      url={image}
+      alt="Client"
+      placeholder={image === null ? asset : <div style={circle} data-testid="client-avatar" />}
+      loading={
         <IonSpinner
           aria-label="Loading photo"
           style={{ position: 'absolute', inset: 0, margin: 'auto' }}
           name="crescent"
         />
-      )}
-    </div>
+      }
+      failed={asset}
+      style={circle}
+      imgStyle={photo}
+      testId="client-avatar"
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
+import { NetworkAvatar } from '../../components/network_avatar';
 
 const circle = (size: number, background: string): CSSProperties => ({
   position: 'relative',
@@ -14,6 +15,10 @@ const circle = (size: number, background: string): CSSProperties => ({
   justifyContent: 'center',
   flex: 'none',
 });
+
+const FaceIcon = ({ size, color }: { size: number; color: string }) => (
+  <IonIcon icon={happyOutline} role="img" aria-label="No picture" style={{ fontSize: size / 2, color }} />
+);
 
 /**
  * A picture from the network clipped to a circle: a spinner while it loads, a face icon if it cannot be
@@ -30,40 +35,22 @@ export function NetworkImage({
   alt: string;
   background?: string;
 }) {
-  const [phase, setPhase] = useState<{ url: string; is: 'loading' | 'loaded' | 'failed' }>({
-    url,
-    is: 'loading',
-  });
-  // A new address starts loading afresh.
-  const is = phase.url === url ? phase.is : 'loading';
-  return (
+  const noPicture = (
     <div style={circle(size, background)}>
-      {is !== 'failed' && (
-        <img
-          src={url}
-          alt={alt}
-          onLoad={() => setPhase({ url, is: 'loaded' })}
-          onError={() => setPhase({ url, is: 'failed' })}
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            visibility: is === 'loaded' ? 'visible' : 'hidden',
-          }}
-        />
-      )}
-      {is === 'loading' && (
-        <IonSpinner aria-label="Loading picture" style={{ position: 'absolute', width: size / 3 }} />
-      )}
-      {is === 'failed' && (
-        <IonIcon
-          icon={happyOutline}
-          role="img"
-          aria-label="No picture"
-          style={{ fontSize: size / 2, color: '#000' }}
-        />
-      )}
+      <FaceIcon size={size} color="#000" />
     </div>
+  );
+  return (
+    <NetworkAvatar
+      url={url}
+      alt={alt}
+      placeholder={noPicture}
+      failed={noPicture}
+      loading={<IonSpinner aria-label="Loading picture" style={{ position: 'absolute', width: size / 3 }} />}
+      style={circle(size, background)}
+      imgStyle={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      imgStyleWhileLoading={{ visibility: 'hidden' }}
+    />
   );
 }
 
@@ -86,12 +73,7 @@ export function DriverAvatar({ dp, username, size }: { dp?: string; username?: s
             {initial}
           </span>
         ) : (
-          <IonIcon
-            icon={happyOutline}
-            role="img"
-            aria-label="No picture"
-            style={{ fontSize: size / 2, color: '#fff' }}
-          />
+          <FaceIcon size={size} color="#fff" />
         )}
       </div>
     );

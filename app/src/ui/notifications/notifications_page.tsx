@@ -13,7 +13,7 @@ import { useScreenState } from '../../components/state_holder';
 import { useNavigator } from '../../navigation/navigator_view';
 import { useServices } from '../../platform/services_context';
 import { screens } from '../../screens';
-import { ratingText } from './driver_document';
+import { ratingText } from '../../services/driver_document';
 import { FunctionalButton } from './functional_button';
 import { NotificationsViewState } from './notifications_state';
 import { ProfileButton } from './profile_button';

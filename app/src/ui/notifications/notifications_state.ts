@@ -2,7 +2,7 @@ import { StateHolder } from '../../components/state_holder';
 import { optionalText } from '../../modals/fields';
 import type { Services } from '../../platform/ports';
 import type { DocValue } from '../../platform/values';
-import { readDriverDocument } from './driver_document';
+import { loadDriverDocument } from '../../services/driver_document';
 
 export interface NotificationsViewFields {
   readonly username?: string;
@@ -25,16 +25,12 @@ export class NotificationsViewState extends StateHolder<NotificationsViewFields>
    * Starts the one-time load; the screen does not wait for it. On no user, a failed read or a missing
    * document the screen keeps its first look; the reason goes to the developer log.
    */
-  async getUser(): Promise<void> {
-    try {
-      const data = await readDriverDocument(this.services);
-      if (!data) return;
+  getUser(): Promise<void> {
+    return loadDriverDocument(this.services, (data) => {
       // A name or photo that is not text fails the whole read, like any unreadable document.
       const dp = optionalText(data, 'dp');
       const username = optionalText(data, 'username');
       this.setState({ dp, username, rating: data['rating'] });
-    } catch (error) {
-      this.services.log.log(`Could not read the driver document: ${String(error)}`);
-    }
+    });
   }
 }

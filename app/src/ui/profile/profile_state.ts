@@ -3,7 +3,7 @@ import { kindOf, optionalText } from '../../modals/fields';
 import type { ImageSource, Services } from '../../platform/ports';
 import type { DocData } from '../../platform/values';
 import { textForm } from '../../services/text_form';
-import { readDriverDocument } from '../notifications/driver_document';
+import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';
 
 export const BIO_SAVED = 'Successfully edited your bio';
@@ -39,14 +39,8 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
   }
 
   /** The one-time load. No user, a failed read or a missing document keep the first look. */
-  async getUser(): Promise<void> {
-    try {
-      const data = await readDriverDocument(this.services);
-      if (!data) return;
-      this.setState(readProfile(data));
-    } catch (error) {
-      this.services.log.log(`Could not read the driver document: ${String(error)}`);
-    }
+  getUser(): Promise<void> {
+    return loadDriverDocument(this.services, (data) => this.setState(readProfile(data)));
   }
 
   // ---- bio ----
