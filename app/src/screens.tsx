@@ -1,13 +1,16 @@
 // The screens that are reached by replacing or pushing directly (not by route name).
+import { lazy, Suspense } from 'react';
 import type { Screen } from './navigation/navigator';
 import { LoginSignUpPage } from './ui/login_signup_page';
 import { EmailAndPasswordSignInPage } from './ui/email_and_password_sign_in_page';
 import { NotifyUserOnEmailAndPasswordSentToEmail } from './ui/notify_user_that_email_confirmation_link_has_been_sent_to_email_page';
 import { SetUpProfilePhotoPage } from './ui/setup_profile_photo_page';
 import { SetUpBioPage } from './ui/setup_bio_page';
-import { MyHomePage } from './ui/home/my_home_page';
 import { TrackYourEarningsPage } from './notification_pages/track_your_earnings';
 import { ViewAllComplimentsPage } from './notification_pages/view_all_compliments_page';
+
+// The home screen (with the ride sheets) loads after sign-in, so the welcome page starts without it.
+const MyHomePage = lazy(() => import('./ui/home/my_home_page').then((m) => ({ default: m.MyHomePage })));
 
 export const screens = {
   loginSignUp: (): Screen => ({ name: 'LoginSignUpPage', render: () => <LoginSignUpPage /> }),
@@ -21,7 +24,14 @@ export const screens = {
   }),
   setUpPhoto: (): Screen => ({ name: 'SetUpProfilePhotoPage', render: () => <SetUpProfilePhotoPage /> }),
   setUpBio: (): Screen => ({ name: 'SetUpBioPage', render: () => <SetUpBioPage /> }),
-  home: (): Screen => ({ name: 'MyHomePage', render: () => <MyHomePage /> }),
+  home: (): Screen => ({
+    name: 'MyHomePage',
+    render: () => (
+      <Suspense fallback={null}>
+        <MyHomePage />
+      </Suspense>
+    ),
+  }),
   trackYourEarnings: (): Screen => ({
     name: 'TrackYourEarningsPage',
     render: () => <TrackYourEarningsPage />,
