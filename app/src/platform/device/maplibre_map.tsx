@@ -9,11 +9,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { CameraPosition, MapController, MapMarker, MapPort, MapViewProps } from '../ports';
 
 type MapLibreModule = typeof MapLibre;
+/** A style given as an object rather than a URL. */
+type MapStyle = Exclude<MapLibre.MapOptions['style'], string | undefined>;
 
 /** A keyless street style. */
 export const DEFAULT_STREET_STYLE = 'https://tiles.openfreemap.org/styles/liberty';
 
-export const PLAIN_STYLE: MapLibre.StyleSpecification = {
+export const PLAIN_STYLE: MapStyle = {
   version: 8,
   sources: {},
   layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8e4dc' } }],
