@@ -174,4 +174,29 @@ describe('MyHomePage', () => {
     expect(closed).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('a sheet dragged down far enough closes; a short drag springs back and a tap on it changes nothing', async () => {
+    const services = setUp();
+    services.location.current = NAIROBI;
+    const { flow, got } = capturingRideFlow();
+    renderHome(services, flow);
+    await screen.findByTestId('map');
+    let closed = false;
+    act(() => void got.state!.showModalBottomSheet(() => <p>Sheet</p>).then(() => (closed = true)));
+    const drag = (dy: number) => {
+      const sheet = screen.getByRole('dialog');
+      fireEvent.pointerDown(sheet, { clientY: 400, pointerId: 1 });
+      fireEvent.pointerMove(sheet, { clientY: 400 + dy, pointerId: 1 });
+      fireEvent.pointerUp(sheet, { clientY: 400 + dy, pointerId: 1 });
+    };
+    drag(0);
+    drag(30);
+    await act(() => Promise.resolve());
+    expect(closed).toBe(false);
+    expect(screen.getByRole('dialog')).not.toHaveStyle({ transform: 'translateY(30px)' });
+    drag(120);
+    await act(() => Promise.resolve());
+    expect(closed).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

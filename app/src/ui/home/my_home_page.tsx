@@ -21,6 +21,7 @@ import { PriceWidget } from './price_widget';
 import { homeRideFlow } from './ride_home';
 import { ProfileWidget } from './profile_widget';
 import { setStatusBarColour } from './status_bar';
+import { DraggableSheet } from './draggable_sheet';
 import './home.css';
 
 /** The driver's working screen: the map, the floating controls and the GO/OFF switch. */
@@ -70,9 +71,7 @@ export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
       {state.sheets.map((sheet) => (
         <div key={sheet.id} className="vortu-sheet-layer">
           <div className="vortu-sheet-barrier" data-testid="sheet-barrier" onClick={sheet.close} />
-          <div className="vortu-sheet" role="dialog">
-            {sheet.build(sheet.close)}
-          </div>
+          <DraggableSheet onDismiss={sheet.close}>{sheet.build(sheet.close)}</DraggableSheet>
         </div>
       ))}
     </IonPage>
