@@ -157,32 +157,30 @@ describe('MyHomePage', () => {
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
   });
 
-  it('opens modal sheets over the screen; a tap outside closes the top one', async () => {
+  /** The home screen with one modal sheet open; `closed()` tells whether it has closed since. */
+  async function openSheet(text: string) {
     const services = setUp();
     services.location.current = NAIROBI;
     const { flow, got } = capturingRideFlow();
     renderHome(services, flow);
     await screen.findByTestId('map');
     let closed = false;
-    act(
-      () => void got.state!.showModalBottomSheet(() => <p>New Ride Request</p>).then(() => (closed = true)),
-    );
+    act(() => void got.state!.showModalBottomSheet(() => <p>{text}</p>).then(() => (closed = true)));
+    return { closed: () => closed };
+  }
+
+  it('opens modal sheets over the screen; a tap outside closes the top one', async () => {
+    const { closed } = await openSheet('New Ride Request');
     const sheet = screen.getByRole('dialog');
     expect(within(sheet).getByText('New Ride Request')).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('sheet-barrier'));
     await act(() => Promise.resolve());
-    expect(closed).toBe(true);
+    expect(closed()).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a sheet dragged down far enough closes; a short drag springs back and a tap on it changes nothing', async () => {
-    const services = setUp();
-    services.location.current = NAIROBI;
-    const { flow, got } = capturingRideFlow();
-    renderHome(services, flow);
-    await screen.findByTestId('map');
-    let closed = false;
-    act(() => void got.state!.showModalBottomSheet(() => <p>Sheet</p>).then(() => (closed = true)));
+    const { closed } = await openSheet('Sheet');
     const drag = (dy: number) => {
       const sheet = screen.getByRole('dialog');
       fireEvent.pointerDown(sheet, { clientY: 400, pointerId: 1 });
@@ -192,11 +190,11 @@ describe('MyHomePage', () => {
     drag(0);
     drag(30);
     await act(() => Promise.resolve());
-    expect(closed).toBe(false);
+    expect(closed()).toBe(false);
     expect(screen.getByRole('dialog')).not.toHaveStyle({ transform: 'translateY(30px)' });
     drag(120);
     await act(() => Promise.resolve());
-    expect(closed).toBe(true);
+    expect(closed()).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
