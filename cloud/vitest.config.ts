@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     passWithNoTests: true,
+    // Several tests run the command line (a fresh Node process each) or restart a server; on a loaded
+    // machine a handful of those can pass five seconds without anything being wrong.
+    testTimeout: 30_000,
   },
 });
