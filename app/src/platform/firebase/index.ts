@@ -65,6 +65,7 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
       clients().then((c) => c.auth.signInWithEmailAndPassword(email, password)),
     reload: () => clients().then((c) => c.auth.reload()),
     sendEmailVerification: () => clients().then((c) => c.auth.sendEmailVerification()),
+    signOut: () => clients().then((c) => c.auth.signOut()),
   };
 
   const documents: DocumentsPort = {
