@@ -178,7 +178,9 @@ class LiveConn {
     try {
       const device = this.hub.push.authenticate(token, secret);
       this.detachDevice?.();
-      this.detachDevice = this.hub.push.attach(device, (message) => this.send({ t: 'push', message }));
+      this.detachDevice = this.hub.push.attach(device, (frame) => {
+        if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+      });
     } catch (e) {
       const err = e as CloudError;
       this.send({ t: 'device-error', code: err.code, message: err.message });
