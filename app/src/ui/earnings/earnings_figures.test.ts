@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../platform/ports';
-import { Real, Timestamp, type DocData } from '../../platform/values';
+import { Real, Timestamp, type DocData } from '@vortu/protocol';
 import {
   earningsFigures,
   kshs,

@@ -3,7 +3,7 @@
 // and the latest payments. Dates are local to the phone.
 import { PaymentTransaction } from '../../modals/transaction';
 import type { DocSnapshot } from '../../platform/ports';
-import { numericValue } from '../../platform/values';
+import { numericValue } from '@vortu/protocol';
 import { MONTHS } from '../../services/date_time_an_event_occured_service';
 import { SHARE_FACTOR } from '../../notification_pages/track_your_earnings_state';
 

@@ -1,8 +1,7 @@
 import { fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
-import { StoreError } from '../../platform/ports';
-import { Timestamp, type DocData } from '../../platform/values';
+import { StoreError, Timestamp, type DocData } from '@vortu/protocol';
 import { ionButton, openRoute, topScreen } from './testing';
 
 const UID = 'driver1';

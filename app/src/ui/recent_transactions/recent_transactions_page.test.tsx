@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../../platform/memory';
-import { Timestamp, type DocData } from '../../platform/values';
+import { Timestamp, type DocData } from '@vortu/protocol';
 import { ionButton, openRoute, topScreen } from '../earnings/testing';
 
 const COL = 'drivers/driver1/transactions';
