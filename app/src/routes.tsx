@@ -8,7 +8,7 @@ import { PromotionsPage } from './ui/promotions/promotions_page';
 import { AccountPage } from './ui/account/account_page';
 
 // The details screen carries the chart: it loads with its screen only.
-const EarningsDetailsPage = lazy(() =>
+export const LazyEarningsDetailsPage = lazy(() =>
   import('./ui/earnings_details/earnings_details_page').then((m) => ({ default: m.EarningsDetailsPage })),
 );
 
@@ -19,7 +19,7 @@ export const routes: RouteTable = {
   '/profile': () => <ProfilePage />,
   '/earnings_details': () => (
     <Suspense fallback={null}>
-      <EarningsDetailsPage />
+      <LazyEarningsDetailsPage />
     </Suspense>
   ),
   '/recent_transations': () => <RecentTransactionsPage />,
