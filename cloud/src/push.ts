@@ -104,6 +104,15 @@ export class Push {
     return { members: members.length, delivered };
   }
 
+  /** How many member devices of a topic have a live connection now. */
+  onlineMembers(topicIn: unknown): number {
+    const topic = checkTopic(topicIn);
+    return this.db
+      .prepare<[string], { device: string }>('SELECT device FROM topics WHERE topic = ?')
+      .all(topic)
+      .filter(({ device }) => (this.online.get(device)?.size ?? 0) > 0).length;
+  }
+
   private hold(device: string, message: unknown) {
     const now = Date.now();
     const list = (this.held.get(device) ?? []).filter((h) => h.until > now);
