@@ -154,8 +154,11 @@ export function checkCompliment(f: ComplimentForm): {
   };
 }
 
-/** A document id that sorts after older ones of the same kind (sub-collections show in id order). */
-export const newDocId = (prefix: string, now: number) => `${prefix}${now.toString().padStart(14, '0')}`;
+/**
+ * A document id that sorts after older ones of the same kind and after the demo's (t001…), since
+ * sub-collections show in id order: the time in milliseconds has 13 digits from 2001 to 2286.
+ */
+export const newDocId = (prefix: string, now: number) => `${prefix}${Math.trunc(now)}`;
 
 /** A stored value as the command line prints it: 5 an integer, 5.0 a real. */
 export function wireText(v: WireValue): string {

@@ -60,8 +60,8 @@ export function SendRide({
     const out: MapMarker[] = [];
     const pickup = parseCoord(form.pickup);
     const dest = parseCoord(form.dest);
-    if (pickup) out.push({ id: 'Pickup', position: pickup });
-    if (dest) out.push({ id: 'Destination', position: dest });
+    if (pickup) out.push({ id: 'Pickup marker', position: pickup });
+    if (dest) out.push({ id: 'Destination marker', position: dest });
     return out;
   }, [form.pickup, form.dest]);
 
