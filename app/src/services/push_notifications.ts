@@ -9,7 +9,7 @@ import type {
   ToastPort,
   Write,
 } from '../platform/ports';
-import { numericValue, type DocValue } from '../platform/values';
+import { numericValue, type DocValue } from '@vortu/protocol';
 import { optionalText } from '../modals/fields';
 import { getDriverDocument } from './driver_document';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import type { CameraPosition, LatLng, MapController } from '../../platform/ports';
-import type { DocData } from '../../platform/values';
+import type { DocData } from '@vortu/protocol';
 import { greatCircleMetres } from '../../platform/device/browser';
 import { TOO_LATE } from '../../services/push_notifications';
 import {
