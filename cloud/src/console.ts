@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { WireData, WireValue } from '../../app/src/platform/local/wire';
+import type { WireData, WireValue } from '@vortu/protocol';
 import type { Auth } from './auth';
 import type { DB } from './db';
 import { CloudError } from './errors';

@@ -1,6 +1,6 @@
 // The console's calls to the local cloud. The admin key goes in a header on every call, never in an
 // address or a cookie; it is kept for this browser tab only.
-import type { WireData, WireValue } from '../platform/local/wire';
+import type { WireData, WireValue } from '@vortu/protocol';
 
 export const ADMIN_HEADER = 'x-vortu-admin-key';
 const KEY_ITEM = 'vortu-console-key';

@@ -1,4 +1,4 @@
-import type { WireValue } from '../platform/local/wire';
+import type { WireValue } from '@vortu/protocol';
 import type { RideView } from './api';
 import {
   checkCompliment,

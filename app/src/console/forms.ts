@@ -1,7 +1,7 @@
 // The console's forms as plain data: what each field must hold, the sentence shown beside a field that
 // does not, and the documents and requests built from good input.
 import type { LatLng } from '../platform/ports';
-import type { WireData, WireValue } from '../platform/local/wire';
+import type { WireData, WireValue } from '@vortu/protocol';
 import type { RideInput, RideView } from './api';
 
 export type Problems<K extends string> = Partial<Record<K, string>>;
