@@ -193,7 +193,7 @@ main(async () => {
       })),
       lines,
       [
-        `${sides[0].workers.length} client processes per side, ${PER_PROCESS} app clients each, every device a`,
+        `${CORES} cores; ${sides[0].workers.length} client processes per side, ${PER_PROCESS} app clients each, every device a`,
         'seeded signed-in driver; all go online at once (register, join "Ride", live socket), HTTP calls',
         `over 48 pooled connections per process. ${rounds} fan-out rounds per size after 2 warm-up rounds,`,
         `alternating cloud and bare; ${restarts} restart(s) each (SIGTERM, start on the same port and data).`,

@@ -1,6 +1,6 @@
 // Live streams: 1,000 open document streams over 200 app connections; how long an update takes to reach
 // its listener. (Durable updates per second: durable_writes.ts.)
-import { admin, CORES, main, now, pool, QUICK, report, sleep, startCloud, worker, type Worker } from './lib';
+import { admin, main, now, pool, QUICK, report, sleep, startCloud, worker, type Worker } from './lib';
 
 const CLIENTS = 200;
 const PER_CLIENT = 5;

@@ -1,8 +1,8 @@
 // The live channel: one WebSocket per app. The first message says who is there (a session token and/or
 // a device); after it the app opens and closes streams, and push messages arrive on it.
+import { StoreError } from '@vortu/protocol';
 import type { WebSocket } from 'ws';
 import type { Auth } from './auth';
-import { StoreError } from '../../app/src/platform/ports';
 import { CloudError } from './errors';
 import type { Push } from './push';
 import type { Caller } from './rules';

@@ -1,4 +1,5 @@
 // The local cloud: one process serving the app, the API under /v1/ and the live channel.
+import { StoreError } from '@vortu/protocol';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -7,7 +8,6 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Auth, type AuthOptions } from './auth';
 import { openDb } from './db';
-import { StoreError } from '../../app/src/platform/ports';
 import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
 import { serveAuthority } from './https';

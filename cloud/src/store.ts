@@ -1,9 +1,15 @@
 // The document store: documents kept as their wire JSON (so integers and reals stay apart on disk),
 // every write a SQLite transaction that has reached the disk before it is acknowledged.
-import { decodeData, encodeData, type WireData, type WireValue } from '../../app/src/platform/local/wire';
+import {
+  decodeData,
+  encodeData,
+  type WireData,
+  type WireValue,
+  collectionPath,
+  docPath,
+} from '@vortu/protocol';
 import type { DB } from './db';
 import { CloudError } from './errors';
-import { collectionPath, docPath } from './paths';
 import { checkDelete, checkRead, checkWrite, checkWritePath, type Caller, type RuleContext } from './rules';
 
 export interface StoredDoc {
