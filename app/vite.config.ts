@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { consoleBuild } from './build/console_build_plugin.ts';
 import { precompress } from './build/compress_plugin.ts';
 import { serviceWorker } from './build/service_worker_plugin.ts';
 import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin.ts';
@@ -11,6 +12,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       precompress(),
+      consoleBuild(),
       firebaseWorkerSdk(),
       serviceWorker({
         // What the welcome, sign-in and verification pages show; the home screen's pins come later.

@@ -25,12 +25,12 @@ export const MARKER_PIXEL_RATIO = 2.5;
 const STYLE_TIMEOUT_MS = 8000;
 const CAMERA_MS = 800;
 
-function streetStyleUrl(): string | undefined {
+export function streetStyleUrl(): string | undefined {
   return streetStyleFor(import.meta.env.VITE_MAP_STYLE as string | undefined);
 }
 
 let loading: Promise<MapLibreModule> | undefined;
-function loadMapLibre(): Promise<MapLibreModule> {
+export function loadMapLibre(): Promise<MapLibreModule> {
   loading ??= Promise.all([
     import('maplibre-gl'),
     import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
@@ -72,7 +72,7 @@ interface Placed {
 }
 
 /** Keeps MapLibre's DOM markers equal to the given set (the last of several with one id wins). */
-class MarkerLayer {
+export class MarkerLayer {
   private readonly placed = new Map<string, Placed>();
 
   constructor(
@@ -150,7 +150,11 @@ function controllerOf(map: MapLibre.Map): MapController {
 }
 
 /** Switches to the street style once it is known to load; stays plain when it cannot. */
-async function switchToStreetStyle(map: MapLibre.Map, url: string, isGone: () => boolean): Promise<void> {
+export async function switchToStreetStyle(
+  map: MapLibre.Map,
+  url: string,
+  isGone: () => boolean,
+): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), STYLE_TIMEOUT_MS);
   try {

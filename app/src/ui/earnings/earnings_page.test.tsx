@@ -2,7 +2,7 @@ import { fireEvent, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import { StoreError, Timestamp, type DocData } from '@vortu/protocol';
-import { ionButton, openRoute, topScreen } from './testing';
+import { ionButton, openRoute, topScreen } from '../../../test/harness';
 
 const UID = 'driver1';
 const COL = `drivers/${UID}/transactions`;

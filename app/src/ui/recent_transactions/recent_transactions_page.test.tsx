@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../../platform/memory';
 import { Timestamp, type DocData } from '@vortu/protocol';
-import { ionButton, openRoute, topScreen } from '../earnings/testing';
+import { ionButton, openRoute, topScreen } from '../../../test/harness';
 
 const COL = 'drivers/driver1/transactions';
 const payment = (amount: number, when: Date): DocData => ({
