@@ -8,5 +8,9 @@ export function findEmulators():
   | { readonly ok: true; readonly java: string; readonly jar: string }
   | { readonly ok: false; readonly reason: string };
 export function freePort(): Promise<number>;
-export function startFirestore(options: { java: string; jar: string; rules: string }): Promise<RunningEmulator>;
+export function startFirestore(options: {
+  java: string;
+  jar: string;
+  rules: string;
+}): Promise<RunningEmulator>;
 export function startAuth(options: { projectId: string }): Promise<RunningEmulator>;

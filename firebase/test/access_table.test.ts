@@ -2,7 +2,13 @@
 // project's firestore.rules: each row through the app's own Firebase clients signed in on the Auth
 // emulator (and the topic function for joins). A refused row must leave every document as it was.
 import { getApp } from 'firebase/app';
-import { collection, deleteDoc, doc, getDocsFromServer, getFirestore as webFirestore } from 'firebase/firestore';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocsFromServer,
+  getFirestore as webFirestore,
+} from 'firebase/firestore';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   ACCESS_TABLE,
@@ -35,8 +41,7 @@ const uids: Record<Account, string> = { owner: '', other: '', unverified: '' };
 const clients: Partial<Record<Exclude<Who, 'admin'>, Client>> = {};
 let a: Admin;
 
-const fillText = (s: string) =>
-  s.replace(/\{(owner|other|unverified)\}/g, (_, k: Account) => uids[k]);
+const fillText = (s: string) => s.replace(/\{(owner|other|unverified)\}/g, (_, k: Account) => uids[k]);
 
 function fill(v: TableValue): TableValue {
   if (typeof v === 'string') return fillText(v);
@@ -73,7 +78,11 @@ const restFields = (d: TableData) => Object.fromEntries(Object.entries(d).map(([
 
 type RestWrite =
   | { delete: string }
-  | { update: { name: string; fields: RestValue }; updateMask?: { fieldPaths: string[] }; currentDocument?: { exists: boolean } };
+  | {
+      update: { name: string; fields: RestValue };
+      updateMask?: { fieldPaths: string[] };
+      currentDocument?: { exists: boolean };
+    };
 
 const docName = (path: string) => `${DOCS}/${path}`;
 
@@ -187,9 +196,13 @@ async function play(who: Who, o: Operation): Promise<Outcome | string> {
     case 'list':
       return settle(() => listFromServer(c, fillText(o.path)));
     case 'update':
-      return settle(async () => (await c.documents.update(fillText(o.path), appData(fillData(o.data))), 'allowed'));
+      return settle(
+        async () => (await c.documents.update(fillText(o.path), appData(fillData(o.data))), 'allowed'),
+      );
     case 'set':
-      return settle(async () => (await c.documents.set(fillText(o.path), appData(fillData(o.data))), 'allowed'));
+      return settle(
+        async () => (await c.documents.set(fillText(o.path), appData(fillData(o.data))), 'allowed'),
+      );
     case 'delete':
       return settle(async () => {
         await deleteDoc(doc(webFirestore(getApp(c.name)), fillText(o.path)));
@@ -198,7 +211,11 @@ async function play(who: Who, o: Operation): Promise<Outcome | string> {
     case 'writeIf':
       return settle(async () => {
         const applied = await c.documents.writeIf(
-          { ...o.precondition, path: fillText(o.precondition.path), equals: appValue(fill(o.precondition.equals)) },
+          {
+            ...o.precondition,
+            path: fillText(o.precondition.path),
+            equals: appValue(fill(o.precondition.equals)),
+          },
           o.writes.map((w) => ({ op: w.op, path: fillText(w.path), data: appData(fillData(w.data)) })),
         );
         return applied ? 'allowed' : 'notApplied';
@@ -241,7 +258,9 @@ async function join(c: Client, topic: string): Promise<Outcome | string> {
 async function reset(row: AccessRow): Promise<void> {
   const writes: RestWrite[] = [
     ...CREATED_BY_ROWS.map((p) => ({ delete: docName(fillText(p)) })),
-    ...FIXTURE.map((d) => ({ update: { name: docName(fillText(d.path)), fields: restFields(fillData(d.data)) } })),
+    ...FIXTURE.map((d) => ({
+      update: { name: docName(fillText(d.path)), fields: restFields(fillData(d.data)) },
+    })),
     ...(row.given ?? []).map((g) =>
       'delete' in g
         ? { delete: docName(fillText(g.path)) }
@@ -253,9 +272,9 @@ async function reset(row: AccessRow): Promise<void> {
 }
 
 const watched = (row: AccessRow) =>
-  [...new Set([...FIXTURE.map((d) => d.path), ...CREATED_BY_ROWS, ...(row.given ?? []).map((g) => g.path)])].map(
-    fillText,
-  );
+  [
+    ...new Set([...FIXTURE.map((d) => d.path), ...CREATED_BY_ROWS, ...(row.given ?? []).map((g) => g.path)]),
+  ].map(fillText);
 
 describeOnEmulators('the access table on Firestore with firestore.rules', () => {
   beforeAll(async () => {

@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../app/src/platform/ports.ts';
 import { Real, Timestamp } from '../../app/src/platform/values.ts';
-import { admin, client, describeOnEmulators, newDriver, unique, type Admin, type Client, type TestDriver } from '../support/env.ts';
+import {
+  admin,
+  client,
+  describeOnEmulators,
+  newDriver,
+  unique,
+  type Admin,
+  type Client,
+  type TestDriver,
+} from '../support/env.ts';
 
 const next = <T>(
   open: (onNext: (v: T) => void, onError: (e: Error) => void) => () => void,
@@ -37,7 +46,12 @@ describeOnEmulators('the ports on Firebase', () => {
 
   it.each([
     ['a wrong password', () => driver.email, () => `${driver.password}-wrong`, 'ERROR_WRONG_PASSWORD'],
-    ['an unknown address', () => `${unique('nobody')}@example.com`, () => 'secret-123', 'ERROR_USER_NOT_FOUND'],
+    [
+      'an unknown address',
+      () => `${unique('nobody')}@example.com`,
+      () => 'secret-123',
+      'ERROR_USER_NOT_FOUND',
+    ],
     ['a malformed address', () => 'not an address', () => 'secret-123', 'ERROR_INVALID_EMAIL'],
   ])('refuses %s with the code the sign-in page reads', async (_, email, password, code) => {
     await expect(s.auth.signInWithEmailAndPassword(email(), password())).rejects.toMatchObject({ code });

@@ -3,7 +3,10 @@ import { handleTopicRequest, type TopicAdmin, type TopicRequest, type TopicResul
 
 const done: TopicResult = { failureCount: 0, errors: [] };
 
-function fakeAdmin(result: TopicResult | Error = done, who: Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>> = {}) {
+function fakeAdmin(
+  result: TopicResult | Error = done,
+  who: Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>> = {},
+) {
   const calls: string[] = [];
   const answer = async (what: string, token: string, topic: string) => {
     calls.push(`${what} ${token} ${topic}`);
@@ -78,7 +81,9 @@ describe('the topic function', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each<[string, Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>>, Partial<TopicRequest>, number, RegExp]>([
+  it.each<
+    [string, Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>>, Partial<TopicRequest>, number, RegExp]
+  >([
     ['an address not yet verified', {}, { authorization: 'Bearer unverified-id-token' }, 403, /verified/],
     ['an account without a driver document', { isDriver: async () => false }, {}, 403, /driver document/],
     ["another account's device token", { ownsDevice: async () => false }, {}, 403, /another account/],

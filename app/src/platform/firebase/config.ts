@@ -64,7 +64,7 @@ export class MissingSettingsError extends Error {
 
 /** "host:port", "[::1]:port" or a bare host (with the emulator's usual port). */
 function parseAddress(value: string, defaultPort: number): EmulatorAddress | undefined {
-  const m = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(value);
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(value);
   if (!m) return undefined;
   const port = m[2] === undefined ? defaultPort : Number(m[2]);
   if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
@@ -92,7 +92,11 @@ export function readFirebaseSettings(env: Readonly<Record<string, unknown>>): Fi
     }
     return address;
   };
-  const emulators = { auth: emulator('auth'), firestore: emulator('firestore'), storage: emulator('storage') };
+  const emulators = {
+    auth: emulator('auth'),
+    firestore: emulator('firestore'),
+    storage: emulator('storage'),
+  };
 
   if (missing.length > 0 || problems.length > 0) throw new MissingSettingsError(missing, problems);
   const app = Object.fromEntries(
