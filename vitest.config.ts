@@ -2,6 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'cloud', 'functions', 'firebase'],
+    projects: [
+      'protocol',
+      'app',
+      'cloud',
+      'functions',
+      'firebase',
+      // The end-to-end harness's own logic (finding and installing the browser), with fake machines.
+      { test: { name: 'harness', environment: 'node', include: ['e2e/support/**/*.test.ts'] } },
+    ],
   },
 });

@@ -6,7 +6,11 @@ import type { DB } from './db';
 import { CloudError } from './errors';
 import { newToken, sha256 } from './auth';
 
-export type Deliver = (message: unknown) => void;
+/** Sends one ready-made live frame to a connection. */
+export type Deliver = (frame: Buffer) => void;
+
+/** Runs a write in the next group commit; resolves once that commit is on disk. */
+export type GroupCommit = <T>(fn: () => T) => Promise<T>;
 
 const TOPIC_RE = /^[a-zA-Z0-9_.~%-]{1,900}$/;
 
@@ -23,27 +27,47 @@ const HOLD_MAX = 50;
 
 export class Push {
   private readonly online = new Map<string, Set<Deliver>>();
-  private readonly held = new Map<string, Array<{ until: number; message: unknown }>>();
+  private readonly held = new Map<string, Array<{ until: number; frame: Buffer }>>();
+  /** Members of each topic, as on disk: a message to thousands of devices reads no table. */
+  private readonly members = new Map<string, Set<string>>();
+  private readonly q;
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    db: DB,
+    private readonly group: GroupCommit,
+  ) {
+    this.q = {
+      register: db.prepare<[string, string, number]>(
+        'INSERT INTO devices (token, secret_hash, created) VALUES (?, ?, ?)',
+      ),
+      secret: db.prepare<[string], { secret_hash: string }>(
+        'SELECT secret_hash FROM devices WHERE token = ?',
+      ),
+      join: db.prepare<[string, string]>('INSERT OR IGNORE INTO topics (topic, device) VALUES (?, ?)'),
+      leave: db.prepare<[string, string]>('DELETE FROM topics WHERE topic = ? AND device = ?'),
+    };
+    const rows = db.prepare<[], { topic: string; device: string }>('SELECT topic, device FROM topics').all();
+    for (const { topic, device } of rows) this.topic(topic).add(device);
+  }
 
-  register(): { token: string; secret: string } {
+  private topic(name: string): Set<string> {
+    let set = this.members.get(name);
+    if (!set) this.members.set(name, (set = new Set()));
+    return set;
+  }
+
+  /** A new installation, answered once it is on disk. */
+  async register(): Promise<{ token: string; secret: string }> {
     const token = newToken();
     const secret = newToken();
-    this.db
-      .prepare('INSERT INTO devices (token, secret_hash, created) VALUES (?, ?, ?)')
-      .run(token, sha256(secret), Date.now());
+    const hash = sha256(secret);
+    await this.group(() => this.q.register.run(token, hash, Date.now()));
     return { token, secret };
   }
 
   /** Answers the device token when the secret belongs to it; refuses otherwise. */
   authenticate(token: unknown, secret: unknown): string {
-    const row =
-      typeof token === 'string'
-        ? this.db
-            .prepare<[string], { secret_hash: string }>('SELECT secret_hash FROM devices WHERE token = ?')
-            .get(token)
-        : undefined;
+    const row = typeof token === 'string' ? this.q.secret.get(token) : undefined;
     const given = Buffer.from(sha256(typeof secret === 'string' ? secret : ''));
     if (!row || !timingSafeEqual(Buffer.from(row.secret_hash), given)) {
       throw new CloudError('unauthenticated', 'Unknown device: register it again.');
@@ -51,18 +75,23 @@ export class Push {
     return token as string;
   }
 
-  subscribe(device: string, topic: unknown) {
-    this.db
-      .prepare('INSERT OR IGNORE INTO topics (topic, device) VALUES (?, ?)')
-      .run(checkTopic(topic), device);
+  async subscribe(device: string, topicIn: unknown): Promise<void> {
+    const topic = checkTopic(topicIn);
+    if (this.members.get(topic)?.has(device)) return;
+    await this.group(() => this.q.join.run(topic, device));
+    // Only once it is on disk, so a message never reaches a member a restart would forget.
+    this.topic(topic).add(device);
   }
 
-  unsubscribe(device: string, topic: unknown) {
-    this.db.prepare('DELETE FROM topics WHERE topic = ? AND device = ?').run(checkTopic(topic), device);
+  async unsubscribe(device: string, topicIn: unknown): Promise<void> {
+    const topic = checkTopic(topicIn);
+    // Leaves at once: a device that asked to stop gets nothing more, even before the commit.
+    this.members.get(topic)?.delete(device);
+    await this.group(() => this.q.leave.run(topic, device));
   }
 
   isMember(device: string, topic: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM topics WHERE topic = ? AND device = ?').get(topic, device);
+    return this.members.get(topic)?.has(device) ?? false;
   }
 
   /** A live connection of a device; answers the function that ends it. */
@@ -73,7 +102,7 @@ export class Push {
     const waiting = this.held.get(device);
     this.held.delete(device);
     const now = Date.now();
-    for (const h of waiting ?? []) if (h.until > now) deliver(h.message);
+    for (const h of waiting ?? []) if (h.until > now) deliver(h.frame);
     return () => {
       set.delete(deliver);
       if (set.size === 0 && this.online.get(device) === set) this.online.delete(device);
@@ -88,26 +117,25 @@ export class Push {
     const topic = checkTopic(topicIn);
     const now = Date.now();
     for (const [device, list] of this.held) if (list[list.length - 1].until <= now) this.held.delete(device);
-    const members = this.db
-      .prepare<[string], { device: string }>('SELECT device FROM topics WHERE topic = ?')
-      .all(topic);
+    // One frame for every member: serialised and encoded once, not once per device.
+    const frame = Buffer.from(JSON.stringify({ t: 'push', message }));
+    const members = this.members.get(topic);
     let delivered = 0;
-    for (const { device } of members) {
+    for (const device of members ?? []) {
       const conns = this.online.get(device);
       if (!conns?.size) {
-        this.hold(device, message);
+        this.hold(device, frame, now);
         continue;
       }
       delivered++;
-      for (const deliver of conns) deliver(message);
+      for (const deliver of conns) deliver(frame);
     }
-    return { members: members.length, delivered };
+    return { members: members?.size ?? 0, delivered };
   }
 
-  private hold(device: string, message: unknown) {
-    const now = Date.now();
+  private hold(device: string, frame: Buffer, now: number) {
     const list = (this.held.get(device) ?? []).filter((h) => h.until > now);
-    list.push({ until: now + HOLD_MS, message });
+    list.push({ until: now + HOLD_MS, frame });
     this.held.set(device, list.slice(-HOLD_MAX));
   }
 }

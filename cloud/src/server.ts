@@ -1,4 +1,5 @@
 // The local cloud: one process serving the app, the API under /v1/ and the live channel.
+import { StoreError } from '@vortu/protocol';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -7,7 +8,6 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Auth, type AuthOptions } from './auth';
 import { openDb } from './db';
-import { StoreError } from '../../app/src/platform/ports';
 import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
 import { serveAuthority } from './https';
@@ -90,7 +90,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const db = openDb(opts.dataDir);
   const store = new Store(db);
   const auth = new Auth(db, opts.auth);
-  const push = new Push(db);
+  const push = new Push(db, (fn) => store.acknowledged(fn));
   const files = new Files(db, opts.dataDir);
   const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
   const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey), opts.live);
@@ -298,12 +298,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   app.post('/v1/push/devices', async () => push.register());
   app.post('/v1/push/subscribe', async (req) => {
     const b = body(req);
-    push.subscribe(push.authenticate(b.token, b.secret), b.topic);
+    await push.subscribe(push.authenticate(b.token, b.secret), b.topic);
     return {};
   });
   app.post('/v1/push/unsubscribe', async (req) => {
     const b = body(req);
-    push.unsubscribe(push.authenticate(b.token, b.secret), b.topic);
+    await push.unsubscribe(push.authenticate(b.token, b.secret), b.topic);
     return {};
   });
   app.post('/v1/push/send', async (req) => {
@@ -413,7 +413,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     }
   }
 
-  await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
+  // A fleet reconnecting at once (after a restart) arrives faster than it is accepted: room to queue.
+  await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1', backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8787);
   const scheme = opts.https ? 'https' : 'http';

@@ -9,7 +9,7 @@ import { deleteApp as deleteWebApp, getApp } from 'firebase/app';
 import { getFirestore as webFirestore, terminate } from 'firebase/firestore';
 import { describe, inject } from 'vitest';
 import type { FirebaseSettings } from '../../app/src/platform/firebase/config.ts';
-import { PushBridge } from '../../app/src/platform/firebase/push_bridge.ts';
+import { PushBridge } from '../../app/src/platform/push_bridge.ts';
 import { connect, type FirebaseClients } from '../../app/src/platform/firebase/sdk.ts';
 import { AUTH_PROJECT } from './hosts.ts';
 

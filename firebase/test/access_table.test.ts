@@ -21,8 +21,8 @@ import {
   type TableValue,
   type Who,
 } from '../../cloud/test/access_table.ts';
-import { StoreError } from '../../app/src/platform/ports.ts';
-import { Real, Timestamp, type DocData, type DocValue } from '../../app/src/platform/values.ts';
+import { StoreError } from '@vortu/protocol';
+import { Real, Timestamp, type DocData, type DocValue } from '@vortu/protocol';
 import { topicAdmin } from '../../functions/src/admin.ts';
 import { handleTopicRequest } from '../../functions/src/topics.ts';
 import {

@@ -2,7 +2,7 @@
 // ports make, as the screens rely on them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../app/src/platform/ports.ts';
-import { Real, Timestamp } from '../../app/src/platform/values.ts';
+import { Real, Timestamp } from '@vortu/protocol';
 import {
   admin,
   client,

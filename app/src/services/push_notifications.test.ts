@@ -1,7 +1,8 @@
+import { StoreError, Real, type DocData, type DocValue } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/harness';
 import { createMemoryServices, MemoryDocuments, type MemoryServices } from '../platform/memory';
-import { StoreError, type PushPort } from '../platform/ports';
-import { Real, type DocData, type DocValue } from '../platform/values';
+import { type PushPort } from '../platform/ports';
 import {
   ClaimError,
   TOO_LATE,
@@ -11,8 +12,6 @@ import {
   subscribe,
   unsubscribe,
 } from './push_notifications';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('push client', () => {
   it('getToken logs the token as one line and answers with it', async () => {
@@ -43,13 +42,14 @@ describe('push client', () => {
   it('a quick join then leave ends out of the topic even when the service answers the join last', async () => {
     const s = createMemoryServices();
     let member = false;
-    // A service that takes longer to join than to leave.
+    // A service that answers the join only once the leave has been asked for.
+    const joinAnswer = deferred<void>();
     const slowJoin: PushPort = {
       ...s.push,
       getToken: async () => 't',
       configure: () => {},
       subscribeToTopic: async () => {
-        await wait(20);
+        await joinAnswer.promise;
         member = true;
       },
       unsubscribeFromTopic: async () => {
@@ -58,7 +58,9 @@ describe('push client', () => {
     };
     const ports = { push: slowJoin, log: s.log };
     void subscribe(ports);
-    await unsubscribe(ports);
+    const leaving = unsubscribe(ports);
+    joinAnswer.resolve();
+    await leaving;
     expect(member).toBe(false);
     expect(knownRideTopicMembership(slowJoin)).toBe(false);
   });
@@ -194,9 +196,10 @@ describe('response', () => {
     ],
     ['no ride id', () => {}, null, 'The ride request has no id'],
     [
-      'the request cannot be read',
+      'the store cannot be reached',
       (d) => {
-        d.fault = (op, path) => (op === 'get' && path.startsWith('Taxi_') ? new Error('offline') : undefined);
+        d.fault = (op, path) =>
+          op === 'writeIf' || (op === 'get' && path.startsWith('Taxi_')) ? new Error('offline') : undefined;
       },
       'ride-1',
       'offline',
@@ -239,6 +242,23 @@ describe('response', () => {
     drivers.forEach((s, i) =>
       expect(s.toast.texts.at(-1)).toBe(i + 1 === n ? 'Response Submitted' : TOO_LATE),
     );
+  });
+
+  it('with the streamed driver document takes one round trip: the conditional write alone', async () => {
+    const documents = openRide();
+    const s = driver(documents);
+    const streamed = await documents.get('drivers/uid-1');
+    const ops: string[] = [];
+    documents.fault = (op, path) => void ops.push(`${op} ${path}`);
+    await expect(response(s, 'Wanjiru', 'client-1', 'ride-1', 'client-token', streamed)).resolves.toBe(
+      'claimed',
+    );
+    expect(ops).toEqual(['writeIf Taxi_Request/ride-1']);
+    expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', 'Response Submitted']);
+    expect(documents.peek('Taxi_Response/ride-1')).toMatchObject({
+      driver: 'Driver 1',
+      photo: 'https://img.test/d1.png',
+    });
   });
 
   it('a second press by the winner comes too late', async () => {

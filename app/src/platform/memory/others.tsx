@@ -1,5 +1,5 @@
+import { AuthError } from '@vortu/protocol';
 import {
-  AuthError,
   type AuthPort,
   type AuthUser,
   type CameraPosition,
@@ -23,8 +23,7 @@ import {
 } from '../ports';
 import { useEffect, useRef } from 'react';
 import { greatCircleMetres } from '../device/browser';
-
-const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+import { tick } from './tick';
 
 // ---- auth ----
 
