@@ -38,7 +38,8 @@ async function devices(s: Start) {
   // Per message: how many devices have it, and when the last one did.
   const rounds = new Map<string, { n: number; last: number }>();
   const clients = await pool(s.count, 32, async () => {
-    const c = services(s.url);
+    // Operator devices: only signed-in drivers' devices are capped per account.
+    const c = services(s.url, s.adminKey);
     c.push.configure({
       onMessage: (m) => {
         const t = now();

@@ -4,7 +4,15 @@ import { decodeData, encodeData, type WireData, type WireValue } from '../../app
 import type { DB } from './db';
 import { CloudError } from './errors';
 import { collectionPath, docPath } from './paths';
-import { checkDelete, checkRead, checkWrite, checkWritePath, type Caller, type RuleContext } from './rules';
+import {
+  checkDelete,
+  checkRead,
+  checkWrite,
+  checkWritePath,
+  type BatchWrite,
+  type Caller,
+  type RuleContext,
+} from './rules';
 
 export interface StoredDoc {
   id: string;
@@ -34,6 +42,11 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
+export interface StoreOptions {
+  /** Whether an address is a download address of this cloud's file store (a photo drivers may use). */
+  isOwnFileAddress?: (url: string) => boolean;
+}
+
 export class Store {
   private readonly listeners = new Set<(paths: string[]) => void>();
   private readonly q;
@@ -41,7 +54,10 @@ export class Store {
   /** While a group commit runs: the paths its writes changed, announced once it is on disk. */
   private grouped: Set<string> | undefined;
 
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    readonly options: StoreOptions = {},
+  ) {
     this.q = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -119,13 +135,13 @@ export class Store {
       if (w.op !== 'set' && w.op !== 'update') {
         throw new CloudError('invalid-argument', `A write is "set" or "update", not "${String(w.op)}"`);
       }
-      return { op: w.op, path: w.path, data: canonical(w.data) };
+      return { op: w.op, path: w.path, data: canonical(w.data) } as BatchWrite;
     });
     checkRead(caller, p.parts, 'doc');
     return this.commit((tx) => {
       const cur = tx.read(p.path);
       if (!cur || !(pre.field in cur) || !sameWire(cur[pre.field], equals)) return false;
-      for (const w of normalised) tx.write(caller, w);
+      for (const w of normalised) tx.write(caller, w, normalised);
       return true;
     });
   }
@@ -218,12 +234,16 @@ class Tx implements RuleContext {
     return this.store.claimantOf(rideId);
   }
 
+  isOwnFileAddress(url: string) {
+    return this.store.options.isOwnFileAddress?.(url) ?? false;
+  }
+
   remove(path: string) {
     this.store.delRaw(path);
     this.changed.add(path);
   }
 
-  write(caller: Caller, w: WriteOp) {
+  write(caller: Caller, w: WriteOp, batch?: readonly BatchWrite[]) {
     const p = docPath(w.path);
     const current = this.read(p.path);
     if (w.op === 'update' && !current) {
@@ -231,7 +251,7 @@ class Tx implements RuleContext {
       checkWritePath(caller, 'update', p.parts);
       throw new CloudError('not-found', `No document to update: ${p.path}`);
     }
-    checkWrite(caller, w.op, p.parts, w.data, current, this);
+    checkWrite(caller, w.op, p.parts, w.data, current, this, batch);
     const next = w.op === 'update' ? { ...current, ...w.data } : w.data;
     this.store.putRaw(p.path, p.parent, p.id, next);
     this.changed.add(p.path);
