@@ -1,10 +1,10 @@
 // A child process of a benchmark: many app clients (the app's own cloud adapters over `ws`), told what
 // to do by the parent over IPC. Roles: "devices" (push on "Ride"), "streams" (live document streams),
 // "drivers" (the ride claim), "writer" (acknowledged updates as fast as they are answered).
+import type { WireData } from '@vortu/protocol';
 import WebSocket from 'ws';
 import { createLocalCloudServices, type LocalCloudServices } from '../app/src/platform/local/cloud_services';
 import type { SocketFactory } from '../app/src/platform/local/connection';
-import type { WireData } from '../app/src/platform/local/wire';
 import { response, type ClaimOutcome } from '../app/src/services/push_notifications';
 import { call, now, pool, sleep } from './lib';
 

@@ -1,8 +1,8 @@
 // The live channel: one WebSocket per app. The first message says who is there (a session token and/or
 // a device); after it the app opens and closes streams, and push messages arrive on it.
+import { StoreError } from '@vortu/protocol';
 import type { WebSocket } from 'ws';
 import { sha256, type Auth } from './auth';
-import { StoreError } from '../../app/src/platform/ports';
 import { CloudError } from './errors';
 import type { Push } from './push';
 import type { Caller } from './rules';
@@ -198,7 +198,9 @@ class LiveConn {
       if (owner === undefined) throw new CloudError('unauthenticated', 'Sign in to receive ride requests.');
       const device = this.hub.push.authenticate(token, secret, owner);
       this.detachDevice?.();
-      this.detachDevice = this.hub.push.attach(device, (message) => this.send({ t: 'push', message }));
+      this.detachDevice = this.hub.push.attach(device, (frame) => {
+        if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+      });
     } catch (e) {
       const err = e as CloudError;
       this.send({ t: 'device-error', code: err.code, message: err.message });

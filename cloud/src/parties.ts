@@ -1,7 +1,7 @@
 // The other parties of a one-machine deployment: the back end that creates driver accounts, and the
 // rider side that opens ride requests and broadcasts them on "Ride".
+import type { WireData } from '@vortu/protocol';
 import { randomBytes } from 'node:crypto';
-import type { WireData } from '../../app/src/platform/local/wire';
 import type { Auth } from './auth';
 import { CloudError } from './errors';
 import { RIDE_TOPIC, type Push } from './push';

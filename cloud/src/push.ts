@@ -7,7 +7,11 @@ import type { DB } from './db';
 import { CloudError } from './errors';
 import { newToken, sha256 } from './auth';
 
-export type Deliver = (message: unknown) => void;
+/** Sends one ready-made live frame to a connection. */
+export type Deliver = (frame: Buffer) => void;
+
+/** Runs a write in the next group commit; resolves once that commit is on disk. */
+export type GroupCommit = <T>(fn: () => T) => Promise<T>;
 
 const TOPIC_RE = /^[a-zA-Z0-9_.~%-]{1,900}$/;
 
@@ -18,7 +22,7 @@ export function checkTopic(topic: unknown): string {
   return topic;
 }
 
-/** The one topic: ride requests for drivers. */
+/** The one topic drivers may join: ride requests. */
 export const RIDE_TOPIC = 'Ride';
 
 /** Devices kept per account; registering one more forgets the oldest. */
@@ -30,34 +34,68 @@ const HOLD_MAX = 50;
 
 export class Push {
   private readonly online = new Map<string, Set<Deliver>>();
-  private readonly held = new Map<string, Array<{ until: number; message: unknown }>>();
+  private readonly held = new Map<string, Array<{ until: number; frame: Buffer }>>();
+  /** Members of each topic, as on disk: a message to thousands of devices reads no table. */
+  private readonly members = new Map<string, Set<string>>();
+  private readonly q;
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    db: DB,
+    private readonly group: GroupCommit,
+  ) {
+    this.q = {
+      register: db.prepare<[string, string, number, string, string]>(
+        'INSERT INTO devices (token, secret_hash, created, owner, session_hash) VALUES (?, ?, ?, ?, ?)',
+      ),
+      beyondCap: db.prepare<[string, number], { token: string }>(
+        'SELECT token FROM devices WHERE owner = ? ORDER BY created DESC, rowid DESC LIMIT -1 OFFSET ?',
+      ),
+      forgetTopics: db.prepare<[string]>('DELETE FROM topics WHERE device = ?'),
+      forget: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
+      secret: db.prepare<[string], { secret_hash: string; owner: string | null }>(
+        'SELECT secret_hash, owner FROM devices WHERE token = ?',
+      ),
+      useSession: db.prepare<[string, string]>('UPDATE devices SET session_hash = ? WHERE token = ?'),
+      byOwner: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE owner = ?'),
+      bySession: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE session_hash = ?'),
+      join: db.prepare<[string, string]>('INSERT OR IGNORE INTO topics (topic, device) VALUES (?, ?)'),
+      leave: db.prepare<[string, string]>('DELETE FROM topics WHERE topic = ? AND device = ?'),
+    };
+    const rows = db.prepare<[], { topic: string; device: string }>('SELECT topic, device FROM topics').all();
+    for (const { topic, device } of rows) this.topic(topic).add(device);
+  }
 
-  /** A new device of an account ("" for the operator), used by the session with this token hash. */
-  register(owner: string, sessionHash: string): { token: string; secret: string } {
+  private topic(name: string): Set<string> {
+    let set = this.members.get(name);
+    if (!set) this.members.set(name, (set = new Set()));
+    return set;
+  }
+
+  /**
+   * A new device of an account ("" for the operator), used by the session with this token hash;
+   * answered once it is on disk. An account keeps its newest few devices.
+   */
+  async register(owner: string, sessionHash: string): Promise<{ token: string; secret: string }> {
     const token = newToken();
     const secret = newToken();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO devices (token, secret_hash, created, owner, session_hash) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(token, sha256(secret), Date.now(), owner, sessionHash);
-      const extra = this.db
-        .prepare<[string, number], { token: string }>(
-          'SELECT token FROM devices WHERE owner = ? ORDER BY created DESC, rowid DESC LIMIT -1 OFFSET ?',
-        )
-        .all(owner, MAX_DEVICES_PER_ACCOUNT);
-      // The operator's own devices (owner "") are not an account's and not capped.
-      if (owner !== '') for (const d of extra) this.forget(d.token);
-    })();
+    const hash = sha256(secret);
+    const dropped = await this.group(() => {
+      this.q.register.run(token, hash, Date.now(), owner, sessionHash);
+      // The operator's own devices are not an account's and not capped.
+      if (owner === '') return [];
+      const extra = this.q.beyondCap.all(owner, MAX_DEVICES_PER_ACCOUNT);
+      for (const d of extra) {
+        this.q.forgetTopics.run(d.token);
+        this.q.forget.run(d.token);
+      }
+      return extra;
+    });
+    for (const d of dropped) this.dropMember(d.token);
     return { token, secret };
   }
 
-  private forget(device: string) {
-    this.db.prepare('DELETE FROM topics WHERE device = ?').run(device);
-    this.db.prepare('DELETE FROM devices WHERE token = ?').run(device);
+  private dropMember(device: string) {
+    for (const set of this.members.values()) set.delete(device);
     this.held.delete(device);
   }
 
@@ -66,52 +104,47 @@ export class Push {
    * otherwise. `sessionHash`, when given, becomes the device's session.
    */
   authenticate(token: unknown, secret: unknown, owner: string, sessionHash?: string): string {
-    const row =
-      typeof token === 'string'
-        ? this.db
-            .prepare<[string], { secret_hash: string; owner: string | null }>(
-              'SELECT secret_hash, owner FROM devices WHERE token = ?',
-            )
-            .get(token)
-        : undefined;
+    const row = typeof token === 'string' ? this.q.secret.get(token) : undefined;
     const given = Buffer.from(sha256(typeof secret === 'string' ? secret : ''));
     if (!row || !timingSafeEqual(Buffer.from(row.secret_hash), given) || row.owner !== owner) {
       // Not "unauthenticated": that would end the app's session, and the session is fine.
       throw new CloudError('not-found', 'Unknown device: register it again.');
     }
-    if (sessionHash) {
-      this.db.prepare('UPDATE devices SET session_hash = ? WHERE token = ?').run(sessionHash, token);
-    }
+    if (sessionHash) this.q.useSession.run(sessionHash, token as string);
     return token as string;
   }
 
   /** Joins a topic; drivers may join only "Ride", the operator's own devices any topic. */
-  subscribe(device: string, topicIn: unknown, anyTopic = false) {
+  async subscribe(device: string, topicIn: unknown, anyTopic = false): Promise<void> {
     const topic = checkTopic(topicIn);
     if (topic !== RIDE_TOPIC && !anyTopic) {
       throw new CloudError('permission-denied', `Drivers may join only the topic "${RIDE_TOPIC}".`);
     }
-    this.db.prepare('INSERT OR IGNORE INTO topics (topic, device) VALUES (?, ?)').run(topic, device);
+    if (this.members.get(topic)?.has(device)) return;
+    await this.group(() => this.q.join.run(topic, device));
+    // Only once it is on disk, so a message never reaches a member a restart would forget.
+    this.topic(topic).add(device);
   }
 
   /** Takes the devices of a session (signed out) or of an account (disabled) off every topic. */
-  leaveAll(by: { sessionHash: string } | { owner: string }) {
-    const [column, value] = 'owner' in by ? ['owner', by.owner] : ['session_hash', by.sessionHash];
-    const devices = this.db
-      .prepare<[string], { token: string }>(`SELECT token FROM devices WHERE ${column} = ?`)
-      .all(value);
-    for (const d of devices) {
-      this.db.prepare('DELETE FROM topics WHERE device = ?').run(d.token);
-      this.held.delete(d.token);
-    }
+  async leaveAll(by: { sessionHash: string } | { owner: string }): Promise<void> {
+    const devices = 'owner' in by ? this.q.byOwner.all(by.owner) : this.q.bySession.all(by.sessionHash);
+    // At once in memory, so nothing more is delivered; on disk with the next commit.
+    for (const d of devices) this.dropMember(d.token);
+    await this.group(() => {
+      for (const d of devices) this.q.forgetTopics.run(d.token);
+    });
   }
 
-  unsubscribe(device: string, topic: unknown) {
-    this.db.prepare('DELETE FROM topics WHERE topic = ? AND device = ?').run(checkTopic(topic), device);
+  async unsubscribe(device: string, topicIn: unknown): Promise<void> {
+    const topic = checkTopic(topicIn);
+    // Leaves at once: a device that asked to stop gets nothing more, even before the commit.
+    this.members.get(topic)?.delete(device);
+    await this.group(() => this.q.leave.run(topic, device));
   }
 
   isMember(device: string, topic: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM topics WHERE topic = ? AND device = ?').get(topic, device);
+    return this.members.get(topic)?.has(device) ?? false;
   }
 
   /** A live connection of a device; answers the function that ends it. */
@@ -122,7 +155,7 @@ export class Push {
     const waiting = this.held.get(device);
     this.held.delete(device);
     const now = Date.now();
-    for (const h of waiting ?? []) if (h.until > now) deliver(h.message);
+    for (const h of waiting ?? []) if (h.until > now) deliver(h.frame);
     return () => {
       set.delete(deliver);
       if (set.size === 0 && this.online.get(device) === set) this.online.delete(device);
@@ -137,26 +170,25 @@ export class Push {
     const topic = checkTopic(topicIn);
     const now = Date.now();
     for (const [device, list] of this.held) if (list[list.length - 1].until <= now) this.held.delete(device);
-    const members = this.db
-      .prepare<[string], { device: string }>('SELECT device FROM topics WHERE topic = ?')
-      .all(topic);
+    // One frame for every member: serialised and encoded once, not once per device.
+    const frame = Buffer.from(JSON.stringify({ t: 'push', message }));
+    const members = this.members.get(topic);
     let delivered = 0;
-    for (const { device } of members) {
+    for (const device of members ?? []) {
       const conns = this.online.get(device);
       if (!conns?.size) {
-        this.hold(device, message);
+        this.hold(device, frame, now);
         continue;
       }
       delivered++;
-      for (const deliver of conns) deliver(message);
+      for (const deliver of conns) deliver(frame);
     }
-    return { members: members.length, delivered };
+    return { members: members?.size ?? 0, delivered };
   }
 
-  private hold(device: string, message: unknown) {
-    const now = Date.now();
+  private hold(device: string, frame: Buffer, now: number) {
     const list = (this.held.get(device) ?? []).filter((h) => h.until > now);
-    list.push({ until: now + HOLD_MS, message });
+    list.push({ until: now + HOLD_MS, frame });
     this.held.set(device, list.slice(-HOLD_MAX));
   }
 }

@@ -1,6 +1,6 @@
 // Who may read and write what. The operator (admin key) may do anything; a signed-in driver only what
 // the app needs; nobody else anything.
-import type { WireData, WireValue } from '../../app/src/platform/local/wire';
+import type { WireData, WireValue } from '@vortu/protocol';
 import { CloudError } from './errors';
 
 export type Caller =

@@ -1,4 +1,5 @@
 // The local cloud: one process serving the app, the API under /v1/ and the live channel.
+import { StoreError } from '@vortu/protocol';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -7,7 +8,6 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Auth, sha256, type AuthOptions } from './auth';
 import { openDb } from './db';
-import { StoreError } from '../../app/src/platform/ports';
 import { CloudError, statusOf } from './errors';
 import { Files, MAX_UPLOAD_BYTES } from './files';
 import { serveAuthority } from './https';
@@ -91,7 +91,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   // Photos uploaded to this cloud are served by it, over http when it runs without TLS.
   const store = new Store(db, { isOwnFileAddress: (url) => isOwnFileAddress(url) });
   const auth = new Auth(db, opts.auth);
-  const push = new Push(db);
+  const push = new Push(db, (fn) => store.acknowledged(fn));
   const files = new Files(db, opts.dataDir);
   const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
   const hub = new LiveHub(store, auth, push, (key) => sameSecret(key, adminKey), opts.live);
@@ -201,7 +201,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (typeof h === 'string' && h.startsWith('Bearer ')) {
       const sessionHash = sha256(h.slice(7));
       auth.signOut(h.slice(7));
-      push.leaveAll({ sessionHash });
+      await push.leaveAll({ sessionHash });
       hub.dropSession(sessionHash);
     }
     return {};
@@ -326,14 +326,14 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     const c = pushCaller(req);
     const b = body(req);
     const device = push.authenticate(b.token, b.secret, c.owner, c.sessionHash || undefined);
-    push.subscribe(device, b.topic, c.operator);
+    await push.subscribe(device, b.topic, c.operator);
     return {};
   });
   app.post('/v1/push/unsubscribe', async (req) => {
     const caller = callerOf(req);
     if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Not signed in.');
     const b = body(req);
-    push.unsubscribe(
+    await push.unsubscribe(
       push.authenticate(b.token, b.secret, caller.kind === 'admin' ? '' : caller.uid),
       b.topic,
     );
@@ -359,7 +359,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (flag === 'verify') return { user: auth.setFlag(email, 'verified', true) };
     if (flag === 'disable') {
       const user = auth.setFlag(email, 'disabled', true);
-      push.leaveAll({ owner: user.uid });
+      await push.leaveAll({ owner: user.uid });
       hub.dropUser(user.uid);
       return { user };
     }
@@ -447,7 +447,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     }
   }
 
-  await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1' });
+  // A fleet reconnecting at once (after a restart) arrives faster than it is accepted: room to queue.
+  await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1', backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8787);
   const loopback = new Set(['localhost', '127.0.0.1', '[::1]']);

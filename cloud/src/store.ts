@@ -1,9 +1,15 @@
 // The document store: documents kept as their wire JSON (so integers and reals stay apart on disk),
 // every write a SQLite transaction that has reached the disk before it is acknowledged.
-import { decodeData, encodeData, type WireData, type WireValue } from '../../app/src/platform/local/wire';
+import {
+  decodeData,
+  encodeData,
+  type WireData,
+  type WireValue,
+  collectionPath,
+  docPath,
+} from '@vortu/protocol';
 import type { DB } from './db';
 import { CloudError } from './errors';
-import { collectionPath, docPath } from './paths';
 import {
   checkDelete,
   checkRead,
@@ -53,11 +59,15 @@ export class Store {
   private queue: Queued[] = [];
   /** While a group commit runs: the paths its writes changed, announced once it is on disk. */
   private grouped: Set<string> | undefined;
+  /** Runs a function in a transaction (a savepoint inside another); built once, not per write. */
+  private readonly inTx: <T>(fn: () => T) => T;
 
   constructor(
-    private readonly db: DB,
+    db: DB,
     readonly options: StoreOptions = {},
   ) {
+    const tx = db.transaction((fn: () => unknown) => fn());
+    this.inTx = <T>(fn: () => T) => tx(fn) as T;
     this.q = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -152,7 +162,7 @@ export class Store {
     const changed = new Set<string>();
     const tx = new Tx(this, changed);
     // Inside a group commit this is a savepoint: a refused write undoes only itself.
-    const result = this.db.transaction(() => fn(tx))();
+    const result = this.inTx(() => fn(tx));
     if (this.grouped) for (const p of changed) this.grouped.add(p);
     else if (changed.size > 0) this.announce([...changed]);
     return result;
@@ -180,7 +190,7 @@ export class Store {
     const changed = new Set<string>();
     this.grouped = changed;
     try {
-      this.db.transaction(() => {
+      this.inTx(() => {
         for (const job of jobs) {
           try {
             outcomes.push({ ok: true, value: job.run() });
@@ -188,7 +198,7 @@ export class Store {
             outcomes.push({ ok: false, error });
           }
         }
-      })();
+      });
     } catch (error) {
       // The commit itself failed: nothing of the group is on disk, so none of it is acknowledged.
       jobs.forEach((j) => j.reject(error));

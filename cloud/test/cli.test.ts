@@ -1,9 +1,9 @@
 // The operator command line against a running cloud, as an operator types it.
+import { Real, Timestamp } from '@vortu/protocol';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../app/src/platform/ports';
-import { Real, Timestamp } from '../../app/src/platform/values';
 import type { Cloud } from '../src/server';
 import { ADMIN_KEY, admin, client, closeClients, driverPush, testCloud, until } from './support';
 

@@ -1,17 +1,15 @@
 // One contract for the document, auth and push ports, held by the in-process memory adapters and by the
 // local adapters talking to a real cloud.
+import { AuthError, StoreError, Real, Timestamp, type DocData } from '@vortu/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAuth, MemoryDocuments, MemoryPushHub } from '../../app/src/platform/memory';
 import {
-  AuthError,
-  StoreError,
   type AuthPort,
   type DocSnapshot,
   type DocumentsPort,
   type PushMessage,
   type PushPort,
 } from '../../app/src/platform/ports';
-import { Real, Timestamp, type DocData } from '../../app/src/platform/values';
 import type { LocalCloudServices } from '../../app/src/platform/local/cloud_services';
 import type { Cloud } from '../src/server';
 import { admin, client, closeClients, driverPush, testCloud, until } from './support';
@@ -243,6 +241,8 @@ describe.each([memory(), local()])('$name', (backend) => {
       ['a collection path for a document', (d: DocumentsPort) => d.get('users')],
       ['an empty segment', (d: DocumentsPort) => d.set('users//x', {})],
       ['a dot-dot segment', (d: DocumentsPort) => d.update('users/..', {})],
+      ['a control character', (d: DocumentsPort) => d.set('users/a\u0001b', {})],
+      ['an over-long path', (d: DocumentsPort) => d.get(`users/${'x'.repeat(1500)}`)],
     ])('refuses %s as invalid-argument', async (_what, op) => {
       expect(await codeOf(op(h.documents))).toBe('invalid-argument');
     });

@@ -1,7 +1,7 @@
 // What survives a killed or restarted cloud: acknowledged writes, open streams, push membership.
+import { Real } from '@vortu/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocSnapshot, PushMessage } from '../../app/src/platform/ports';
-import { Real } from '../../app/src/platform/values';
 import { startCloud } from '../src/server';
 import {
   ADMIN_KEY,

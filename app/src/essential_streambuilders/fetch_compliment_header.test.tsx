@@ -1,8 +1,8 @@
+import type { DocData } from '@vortu/protocol';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import { ServicesProvider } from '../platform/services_context';
-import type { DocData } from '../platform/values';
 import { countOpenStreams } from '../ui/notifications/screen_testing';
 import { FetchComplimentHeader } from './fetch_compliment_header';
 

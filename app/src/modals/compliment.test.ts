@@ -1,5 +1,5 @@
+import { Timestamp } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/values';
 import { Compliment } from './compliment';
 
 const path = 'drivers/d/compliments/c1';

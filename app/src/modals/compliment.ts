@@ -1,5 +1,5 @@
+import type { Timestamp } from '@vortu/protocol';
 import type { DocSnapshot } from '../platform/ports';
-import type { Timestamp } from '../platform/values';
 import { optionalText, optionalTimestamp } from './fields';
 
 /** One compliment a client gave the driver, from `drivers/<uid>/compliments/<id>`. */

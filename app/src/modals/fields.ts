@@ -1,5 +1,4 @@
-import type { DocData, DocValue } from '../platform/values';
-import { Real, Timestamp } from '../platform/values';
+import { type DocData, type DocValue, Real, Timestamp } from '@vortu/protocol';
 
 /** The kind of a stored value, as a driver-facing error would name it. */
 export function kindOf(v: DocValue | undefined): string {

@@ -1,6 +1,6 @@
+import { Real, Timestamp, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../platform/ports';
-import { Real, Timestamp, type DocData } from '../platform/values';
 import { Driver } from '../modules/driver';
 import { UserModule } from '../modules/user_module';
 import { createMemoryServices } from '../platform/memory';

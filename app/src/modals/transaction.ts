@@ -1,5 +1,5 @@
+import type { DocValue, Timestamp } from '@vortu/protocol';
 import type { DocSnapshot } from '../platform/ports';
-import type { DocValue, Timestamp } from '../platform/values';
 import { optionalText, optionalTimestamp } from './fields';
 
 /** One payment made to the driver, from `drivers/<uid>/transactions/<id>`. */

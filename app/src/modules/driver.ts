@@ -1,5 +1,5 @@
+import type { DocValue } from '@vortu/protocol';
 import type { DocSnapshot } from '../platform/ports';
-import type { DocValue } from '../platform/values';
 import { optionalText } from '../modals/fields';
 
 /** The signed-in driver's earnings and photo, read from `drivers/<uid>`. */

@@ -1,11 +1,10 @@
+import { StoreError, Timestamp, type DocData } from '@vortu/protocol';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
-import { StoreError } from '../platform/ports';
 import { ServicesProvider } from '../platform/services_context';
-import { Timestamp, type DocData } from '../platform/values';
 import { routes } from '../routes';
 import { screens } from '../screens';
 import { ionButton } from '../ui/earnings/testing';

@@ -1,7 +1,7 @@
+import { StoreError, Real, Timestamp, type DocData } from '@vortu/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
-import { StoreError, type DocSnapshot } from '../platform/ports';
-import { Real, Timestamp, type DocData } from '../platform/values';
+import { type DocSnapshot } from '../platform/ports';
 import { earningEntries, shareText, TrackYourEarningsState } from './track_your_earnings_state';
 
 const UID = 'driver1';

@@ -1,7 +1,7 @@
+import { numericValue } from '@vortu/protocol';
 import type { LiveState } from '../components/live_view';
 import { PaymentTransaction } from '../modals/transaction';
 import type { AuthPort, DocSnapshot, DocumentsPort, LogPort, Unsubscribe } from '../platform/ports';
-import { numericValue } from '../platform/values';
 import { DateTimeAnEventOccuredService } from '../services/date_time_an_event_occured_service';
 import { realText } from '../services/text_form';
 

@@ -1,6 +1,6 @@
+import { Timestamp, type DocData } from '@vortu/protocol';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type DocData } from '../platform/values';
 import {
   countOpenStreams,
   DRIVER_ID,

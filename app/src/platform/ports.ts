@@ -1,7 +1,7 @@
 // The outside services the app relies on: one small interface per service, named for what the screens
 // use. Adapters live in local/, firebase/, memory/ and device/; screens only ever see these types.
+import type { DocData, DocValue } from '@vortu/protocol';
 import type { ReactNode } from 'react';
-import type { DocData, DocValue } from './values';
 
 export type Unsubscribe = () => void;
 
@@ -12,24 +12,6 @@ export interface AuthUser {
   readonly email: string | null;
   readonly emailVerified: boolean;
 }
-
-/** A failed auth call; `code` is e.g. "ERROR_WRONG_PASSWORD" (see AUTH_ERROR_CODES). */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
-
-export const AUTH_ERROR_CODES = [
-  'ERROR_USER_DISABLED',
-  'ERROR_WRONG_PASSWORD',
-  'ERROR_INVALID_EMAIL',
-  'ERROR_USER_NOT_FOUND',
-] as const;
 
 export interface AuthPort {
   /** The signed-in user as last known to the client (not refreshed), or null. */
@@ -49,17 +31,6 @@ export interface DocSnapshot {
   readonly path: string;
   /** undefined when the document does not exist. */
   readonly data: DocData | undefined;
-}
-
-/** A write that the store refused or could not make. `code` is e.g. "not-found", "permission-denied". */
-export class StoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
 }
 
 export type Write = { readonly op: 'update' | 'set'; readonly path: string; readonly data: DocData };

@@ -1,4 +1,4 @@
-import type { Timestamp } from '../platform/values';
+import type { Timestamp } from '@vortu/protocol';
 
 export interface DateTimeAnEventOccuredApi {
   /** The date text of any event, e.g. "5 March, 2021 at 3:07 PM" (device local time). */

@@ -1,5 +1,5 @@
+import { Timestamp } from '@vortu/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/values';
 import { DateTimeAnEventOccuredService } from './date_time_an_event_occured_service';
 
 const dateText = (t: Timestamp) =>

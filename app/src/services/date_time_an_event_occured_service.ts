@@ -1,4 +1,4 @@
-import type { Timestamp } from '../platform/values';
+import type { Timestamp } from '@vortu/protocol';
 import type { DateTimeAnEventOccuredApi } from './date_time_an_event_occured_api';
 
 const MONTHS = [

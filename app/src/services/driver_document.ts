@@ -1,5 +1,5 @@
+import type { DocData, DocValue } from '@vortu/protocol';
 import type { DocSnapshot, Services } from '../platform/ports';
-import type { DocData, DocValue } from '../platform/values';
 import { textForm } from './text_form';
 
 type DriverReadServices = Pick<Services, 'auth' | 'documents'>;

@@ -1,7 +1,7 @@
+import { StoreError, Real, type DocData, type DocValue } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, MemoryDocuments, type MemoryServices } from '../platform/memory';
-import { StoreError, type PushPort } from '../platform/ports';
-import { Real, type DocData, type DocValue } from '../platform/values';
+import { type PushPort } from '../platform/ports';
 import {
   ClaimError,
   TOO_LATE,

@@ -1,7 +1,7 @@
 // The app's one door to the push service (the ride topic, the device token) and the ride claim.
 // The module-wide clients are the ports handed in by the caller.
+import { numericValue, type DocValue } from '@vortu/protocol';
 import type { AuthPort, DocumentsPort, LogPort, PushPort, ToastPort } from '../platform/ports';
-import { numericValue, type DocValue } from '../platform/values';
 import { optionalText } from '../modals/fields';
 import { getDriverDocument } from './driver_document';
 

@@ -1,8 +1,8 @@
 // Property-based: the text form of any stored value is produced without an exception, and numbers keep
 // the kind they were stored with.
+import { Real, Timestamp, type DocValue } from '@vortu/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Real, Timestamp, type DocValue } from '../platform/values';
 import { realText, textForm } from './text_form';
 
 const { value: docValue } = fc.letrec<{ value: DocValue }>((tie) => ({

@@ -1,5 +1,5 @@
+import { Real, Timestamp, type DocValue } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { Real, Timestamp, type DocValue } from '../platform/values';
 import { realText, textForm } from './text_form';
 
 describe('textForm', () => {

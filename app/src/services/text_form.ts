@@ -1,5 +1,4 @@
-import type { DocValue } from '../platform/values';
-import { Real, Timestamp } from '../platform/values';
+import { type DocValue, Real, Timestamp } from '@vortu/protocol';
 
 /** A real as text: shortest form that reads back to the same value, always with a decimal point. */
 export function realText(n: number): string {

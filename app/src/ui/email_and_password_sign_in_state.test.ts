@@ -1,6 +1,6 @@
+import { AuthError } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../platform/memory';
-import { AuthError } from '../platform/ports';
 import {
   EmailAndPasswordSignInState,
   _validateEmailAddress,

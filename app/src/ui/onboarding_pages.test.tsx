@@ -1,9 +1,9 @@
+import { StoreError } from '@vortu/protocol';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../navigation/navigator';
 import { NavigatorView } from '../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
-import { StoreError } from '../platform/ports';
 import { ServicesProvider } from '../platform/services_context';
 import { routes } from '../routes';
 import { screens } from '../screens';

@@ -1,7 +1,6 @@
+import { StoreError, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../platform/memory';
-import { StoreError } from '../platform/ports';
-import type { DocData } from '../platform/values';
 import { settle } from './onboarding_test_support';
 import { SetUpBioState } from './setup_bio_state';
 

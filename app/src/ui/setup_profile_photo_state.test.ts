@@ -1,7 +1,7 @@
+import { StoreError } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import type { PickedImage } from '../platform/ports';
-import { StoreError } from '../platform/ports';
 import { deferred, settle } from './onboarding_test_support';
 import { SetUpProfilePhotoState, profilePhotoObjectPath } from './setup_profile_photo_state';
 

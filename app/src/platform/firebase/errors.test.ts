@@ -1,6 +1,6 @@
+import { AuthError, StoreError } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
-import { AuthError, StoreError } from '../ports';
 import { toAuthError, toStoreError } from './errors';
 
 describe('auth failures as the sign-in page reads them', () => {

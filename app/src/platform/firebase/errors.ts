@@ -1,4 +1,4 @@
-import { AuthError, StoreError } from '../ports';
+import { AuthError, StoreError } from '@vortu/protocol';
 
 // The sign-in page relies on these four codes; projects with email-enumeration protection answer
 // "auth/invalid-credential" for both an unknown address and a wrong password.

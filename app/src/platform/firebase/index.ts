@@ -1,7 +1,7 @@
 // Firebase behind the ports. This module is light: the SDK lives in ./sdk, loaded as its own chunk the
 // first time this cloud is used, so builds for the local cloud never fetch it.
+import { StoreError } from '@vortu/protocol';
 import {
-  StoreError,
   type AuthPort,
   type DocumentsPort,
   type FilesPort,
@@ -12,9 +12,10 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { deviceServices } from '../device';
 import { nativeFirebasePush } from '../device/native';
-import { checkCollectionPath, checkDocPath } from '../memory/documents';
+import { checkCollectionPath, checkDocPath } from '@vortu/protocol';
 import { readFirebaseSettings } from './config';
-import { listenForNotificationClicks, PushBridge } from './push_bridge';
+import { PushBridge } from '../push_bridge';
+import { listenForNotificationClicks } from './push_bridge';
 import type { FirebaseClients } from './sdk';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */

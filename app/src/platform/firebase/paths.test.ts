@@ -1,5 +1,5 @@
+import { StoreError } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../ports';
 import { checkObjectPath } from './index';
 
 describe('object names for the file store', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushHandlers, PushMessage } from '../ports';
-import { clickFromWorker, PushBridge } from './push_bridge';
+import { PushBridge } from '../push_bridge';
+import { clickFromWorker } from './push_bridge';
 
 const ride = (id: string): PushMessage => ({ data: { documentID: id, name: 'Wanjiru' } });
 

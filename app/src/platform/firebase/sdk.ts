@@ -1,5 +1,6 @@
 // The adapters on the Firebase SDK. This module is loaded on demand (see index.ts), so the SDK stays
 // out of builds that use another cloud.
+import { AuthError, type DocData } from '@vortu/protocol';
 import { initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -39,7 +40,6 @@ import {
 } from 'firebase/storage';
 import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
 import {
-  AuthError,
   type AuthPort,
   type AuthUser,
   type DocSnapshot,
@@ -49,10 +49,10 @@ import {
   type Unsubscribe,
   type Write,
 } from '../ports';
-import type { DocData } from '../values';
 import type { FirebaseSettings } from './config';
 import { toAuthError, toStoreError } from './errors';
-import { WORKER_FILE, WORKER_SCOPE, type PushBridge } from './push_bridge';
+import type { PushBridge } from '../push_bridge';
+import { WORKER_FILE, WORKER_SCOPE } from './push_bridge';
 import { changeTopic, type TopicAction } from './topics_client';
 import { fromStoreData, toStoreData } from './values';
 import { writeIfInTransaction } from './write_if';

@@ -1,7 +1,6 @@
+import { StoreError, Real, Timestamp, type DocValue } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { Bytes, GeoPoint, Timestamp as StoreTimestamp } from 'firebase/firestore';
-import { StoreError } from '../ports';
-import { Real, Timestamp, type DocValue } from '../values';
 import { fromStore, fromStoreData, toStore, toStoreData } from './values';
 
 describe('values as the SDK hands them over', () => {

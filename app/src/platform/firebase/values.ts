@@ -1,6 +1,7 @@
 // Document values between the app's kinds and the Firestore SDK's. The SDK hands every number back as
 // a JS number, so a stored real reads as an integer when it happens to be integral, and a `Real` with an
 // integral value is written as an integer: the SDK offers no way to keep them apart.
+import { StoreError, Real, Timestamp, type DocData, type DocValue } from '@vortu/protocol';
 import {
   Bytes,
   DocumentReference,
@@ -8,8 +9,6 @@ import {
   Timestamp as StoreTimestamp,
   VectorValue,
 } from 'firebase/firestore';
-import { StoreError } from '../ports';
-import { Real, Timestamp, type DocData, type DocValue } from '../values';
 
 /** A value as the SDK writes it. */
 export function toStore(v: DocValue, field = ''): unknown {

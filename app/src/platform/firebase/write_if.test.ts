@@ -1,6 +1,6 @@
+import { Real, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import type { Precondition, Write } from '../ports';
-import { Real, type DocData } from '../values';
 import { writeIfInTransaction, type TransactionLike } from './write_if';
 
 /**

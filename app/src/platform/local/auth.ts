@@ -1,4 +1,5 @@
-import { AuthError, type AuthPort, type AuthUser } from '../ports';
+import { AuthError } from '@vortu/protocol';
+import { type AuthPort, type AuthUser } from '../ports';
 import { CloudCallError, type LocalCloud, type SessionUser } from './connection';
 
 const toUser = (u: SessionUser): AuthUser => ({ uid: u.uid, email: u.email, emailVerified: u.emailVerified });

@@ -1,7 +1,7 @@
 // Ride messages of the local cloud arrive over the live channel, so the page itself must turn a message
 // that comes while it is hidden into a system notification; the app's service worker relays a tap on it
 // back (resume) or opens the app with the message in its address (launch).
-import { PushBridge } from '../firebase/push_bridge';
+import { PushBridge } from '../push_bridge';
 import type { PushHandlers, PushMessage } from '../ports';
 
 export const DEFAULT_TITLE = 'New Ride Request';

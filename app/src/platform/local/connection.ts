@@ -1,8 +1,7 @@
+import { StoreError, type WireData } from '@vortu/protocol';
 // The app's link to the local cloud: HTTP calls for one-time work and one WebSocket for every live
 // stream and push message. The socket says who is there in its first message, reconnects with backoff
 // when it drops, and then asks again for every open stream, so screens never notice a restart.
-import { StoreError } from '../ports';
-import type { WireData } from './wire';
 
 /** The parts of a WebSocket used here (the browser's, or `ws` in Node). */
 export interface SocketLike {

@@ -1,7 +1,6 @@
+import { type DocData, decodeData, encodeData, encodeValue, type WireData } from '@vortu/protocol';
 import type { DocSnapshot, DocumentsPort, Precondition, Unsubscribe, Write } from '../ports';
-import type { DocData } from '../values';
 import type { LocalCloud } from './connection';
-import { decodeData, encodeData, encodeValue, type WireData } from './wire';
 
 const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const route = (path: string) => path.split('/').map(encodeURIComponent).join('/');

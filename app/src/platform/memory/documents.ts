@@ -1,72 +1,25 @@
 import {
+  checkCollectionPath,
+  checkDocPath,
+  normalize,
+  sameValue,
   StoreError,
+  type DocData,
+} from '@vortu/protocol';
+import {
   type DocSnapshot,
   type DocumentsPort,
   type Precondition,
   type Unsubscribe,
   type Write,
 } from '../ports';
-import { Real, Timestamp, type DocData, type DocValue } from '../values';
 
 type Fault = (op: 'get' | 'watch' | 'update' | 'set' | 'writeIf', path: string) => Error | undefined;
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-export function checkDocPath(path: string): void {
-  const parts = path.split('/');
-  if (parts.length % 2 !== 0 || parts.some((p) => p === '' || p === '.' || p === '..')) {
-    throw new StoreError('invalid-argument', `Not a document path: "${path}"`);
-  }
-}
-
-export function checkCollectionPath(path: string): void {
-  const parts = path.split('/');
-  if (parts.length % 2 !== 1 || parts.some((p) => p === '' || p === '.' || p === '..')) {
-    throw new StoreError('invalid-argument', `Not a collection path: "${path}"`);
-  }
-}
-
-/** A deep copy in the store's own form: non-integral plain numbers become reals. */
-export function normalize(v: DocValue): DocValue {
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new StoreError('invalid-argument', `Not a storable number: ${v}`);
-    return Number.isInteger(v) ? v : new Real(v);
-  }
-  if (v instanceof Real) return new Real(v.value);
-  if (v instanceof Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
-  if (Array.isArray(v)) return v.map(normalize);
-  if (v !== null && typeof v === 'object') {
-    const out: DocData = {};
-    for (const [k, x] of Object.entries(v)) out[k] = normalize(x);
-    return out;
-  }
-  return v;
-}
-
 const copy = (d: DocData): DocData => normalize(d) as DocData;
-
-/** Same kind and same value: integer 1 and real 1.0 differ. */
-export function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
-  if (a instanceof Real || b instanceof Real)
-    return a instanceof Real && b instanceof Real && a.value === b.value;
-  if (a instanceof Timestamp || b instanceof Timestamp)
-    return (
-      a instanceof Timestamp &&
-      b instanceof Timestamp &&
-      a.seconds === b.seconds &&
-      a.nanoseconds === b.nanoseconds
-    );
-  if (Array.isArray(a) || Array.isArray(b))
-    return (
-      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
-    );
-  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
-    const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => sameValue(a[k], b[k]));
-  }
-  return a === b;
-}
 
 /**
  * An in-process document store with the behaviour of the real ones: a missing document reads as no

@@ -1,5 +1,5 @@
+import { AuthError } from '@vortu/protocol';
 import {
-  AuthError,
   type AuthPort,
   type AuthUser,
   type CameraPosition,

@@ -1,7 +1,7 @@
+import type { DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import type { CameraPosition, LatLng, MapController } from '../../platform/ports';
-import type { DocData } from '../../platform/values';
 import {
   BLUE,
   GREEN,

@@ -1,10 +1,10 @@
+import { Real, type DocData } from '@vortu/protocol';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import { ServicesProvider } from '../../platform/services_context';
-import { Real, type DocData } from '../../platform/values';
 import { routes } from '../../routes';
 import type { HomeState, RideFlow } from './home_state';
 import { MyHomePage } from './my_home_page';

@@ -1,8 +1,8 @@
+import type { DocData } from '@vortu/protocol';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import type { MapMarker } from '../../platform/ports';
-import type { DocData } from '../../platform/values';
 import { greatCircleMetres } from '../../platform/device/browser';
 import { RideRequest } from '../../modals/ride_request';
 import { TOO_LATE } from '../../services/push_notifications';

@@ -1,6 +1,6 @@
+import { Real, type DocData } from '@vortu/protocol';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Real, type DocData } from '../../platform/values';
 import { NotificationsPage } from './notifications_page';
 import { NotificationsViewState } from './notifications_state';
 import { DRIVER_ID, renderOnStack, signedInDriver } from './screen_testing';

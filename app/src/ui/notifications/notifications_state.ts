@@ -1,7 +1,7 @@
+import type { DocValue } from '@vortu/protocol';
 import { StateHolder } from '../../components/state_holder';
 import { optionalText } from '../../modals/fields';
 import type { Services } from '../../platform/ports';
-import type { DocValue } from '../../platform/values';
 import { loadDriverDocument } from '../../services/driver_document';
 
 export interface NotificationsViewFields {

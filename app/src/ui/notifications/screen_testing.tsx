@@ -1,11 +1,11 @@
 // Test helpers: a signed-in driver on memory services, and one screen rendered on a navigation stack.
+import type { DocData } from '@vortu/protocol';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import { ServicesProvider } from '../../platform/services_context';
-import type { DocData } from '../../platform/values';
 import { routes } from '../../routes';
 
 export const DRIVER_ID = 'driver-1';

@@ -1,6 +1,6 @@
+import type { DocData } from '@vortu/protocol';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../../platform/values';
 import { DRIVER_ID, renderOnStack, signedInDriver } from '../notifications/screen_testing';
 import { sheetHistoryIdle } from './back_closes_sheet';
 import { ProfilePage } from './profile_page';

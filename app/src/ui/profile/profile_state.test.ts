@@ -1,6 +1,5 @@
+import { StoreError, Real, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../../platform/ports';
-import { Real, type DocData } from '../../platform/values';
 import { DRIVER_ID, signedInDriver } from '../notifications/screen_testing';
 import {
   BIO_FAILED,

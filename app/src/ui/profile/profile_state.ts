@@ -1,7 +1,7 @@
+import type { DocData } from '@vortu/protocol';
 import { StateHolder } from '../../components/state_holder';
 import { kindOf, optionalText } from '../../modals/fields';
 import type { ImageSource, Services } from '../../platform/ports';
-import type { DocData } from '../../platform/values';
 import { textForm } from '../../services/text_form';
 import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';

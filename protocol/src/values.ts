@@ -2,6 +2,7 @@
 // not come back as the integer 5. A plain JS number is an integer when it is integral and a real
 // otherwise; `Real` marks a real explicitly (needed for integral reals). Stores always hand reals back
 // as `Real`, integers as plain numbers.
+import { StoreError } from './errors';
 
 export class Real {
   constructor(readonly value: number) {}
@@ -57,4 +58,43 @@ export function numericValue(v: unknown): number | undefined {
   if (typeof v === 'number') return v;
   if (v instanceof Real) return v.value;
   return undefined;
+}
+
+/** A deep copy in the store's own form: non-integral plain numbers become reals. */
+export function normalize(v: DocValue): DocValue {
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new StoreError('invalid-argument', `Not a storable number: ${v}`);
+    return Number.isInteger(v) ? v : new Real(v);
+  }
+  if (v instanceof Real) return new Real(v.value);
+  if (v instanceof Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(normalize);
+  if (v !== null && typeof v === 'object') {
+    const out: DocData = {};
+    for (const [k, x] of Object.entries(v)) out[k] = normalize(x);
+    return out;
+  }
+  return v;
+}
+
+/** Same kind and same value: integer 1 and real 1.0 differ. */
+export function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
+  if (a instanceof Real || b instanceof Real)
+    return a instanceof Real && b instanceof Real && a.value === b.value;
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return (
+      a instanceof Timestamp &&
+      b instanceof Timestamp &&
+      a.seconds === b.seconds &&
+      a.nanoseconds === b.nanoseconds
+    );
+  if (Array.isArray(a) || Array.isArray(b))
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
+    );
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => sameValue(a[k], b[k]));
+  }
+  return a === b;
 }

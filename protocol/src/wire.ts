@@ -5,8 +5,8 @@
 //   real         {"$double": 5}
 //   timestamp    {"$timestamp": "2021-03-05T15:07:00.123456789Z"}
 //   map          {"a": …}, or {"$map": {…}} when a key starts with "$" (so it is never read as a tag)
-import { StoreError } from '../ports';
-import { Real, Timestamp, type DocData, type DocValue } from '../values';
+import { StoreError } from './errors';
+import { Real, Timestamp, type DocData, type DocValue } from './values';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireData = { [key: string]: WireValue };
