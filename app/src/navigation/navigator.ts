@@ -84,6 +84,11 @@ export class Navigator {
     return true;
   }
 
+  /** Pops every screen above the first one, in one change. */
+  popToFirst(): void {
+    if (this.canPop()) this.change(this.entries.slice(0, 1));
+  }
+
   private entry(screen: Screen): StackEntry {
     return { name: screen.name, render: screen.render, key: this.nextKey++ };
   }

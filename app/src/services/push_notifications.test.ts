@@ -194,9 +194,10 @@ describe('response', () => {
     ],
     ['no ride id', () => {}, null, 'The ride request has no id'],
     [
-      'the request cannot be read',
+      'the store cannot be reached',
       (d) => {
-        d.fault = (op, path) => (op === 'get' && path.startsWith('Taxi_') ? new Error('offline') : undefined);
+        d.fault = (op, path) =>
+          op === 'writeIf' || (op === 'get' && path.startsWith('Taxi_')) ? new Error('offline') : undefined;
       },
       'ride-1',
       'offline',
@@ -239,6 +240,23 @@ describe('response', () => {
     drivers.forEach((s, i) =>
       expect(s.toast.texts.at(-1)).toBe(i + 1 === n ? 'Response Submitted' : TOO_LATE),
     );
+  });
+
+  it('with the streamed driver document takes one round trip: the conditional write alone', async () => {
+    const documents = openRide();
+    const s = driver(documents);
+    const streamed = await documents.get('drivers/uid-1');
+    const ops: string[] = [];
+    documents.fault = (op, path) => void ops.push(`${op} ${path}`);
+    await expect(response(s, 'Wanjiru', 'client-1', 'ride-1', 'client-token', streamed)).resolves.toBe(
+      'claimed',
+    );
+    expect(ops).toEqual(['writeIf Taxi_Request/ride-1']);
+    expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', 'Response Submitted']);
+    expect(documents.peek('Taxi_Response/ride-1')).toMatchObject({
+      driver: 'Driver 1',
+      photo: 'https://img.test/d1.png',
+    });
   });
 
   it('a second press by the winner comes too late', async () => {

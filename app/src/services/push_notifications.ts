@@ -1,7 +1,15 @@
 // The app's one door to the push service (the ride topic, the device token) and the ride claim.
 // The module-wide clients are the ports handed in by the caller.
+import type {
+  AuthPort,
+  DocSnapshot,
+  DocumentsPort,
+  LogPort,
+  PushPort,
+  ToastPort,
+  Write,
+} from '../platform/ports';
 import { numericValue, type DocValue } from '@vortu/protocol';
-import type { AuthPort, DocumentsPort, LogPort, PushPort, ToastPort } from '../platform/ports';
 import { optionalText } from '../modals/fields';
 import { getDriverDocument } from './driver_document';
 
@@ -90,7 +98,8 @@ export function rideIsOpen(status: DocValue | undefined): boolean {
   return numericValue(status) === 0;
 }
 
-interface DriverDetails {
+/** The driver's details that the claim writes, each a text or null. */
+export interface DriverDetails {
   readonly dp: string | null;
   readonly username: string | null;
   readonly cabDocumentID: string | null;
@@ -98,8 +107,8 @@ interface DriverDetails {
   readonly id: string | null;
 }
 
-async function lookUpDriver(auth: AuthPort, documents: DocumentsPort): Promise<DriverDetails> {
-  const doc = await getDriverDocument({ auth, documents });
+/** The details from a driver document; throws on a field that is not a text. */
+export function driverDetails(doc: DocSnapshot): DriverDetails {
   // Claiming with empty details would hand the client a ride with no driver on it.
   if (!doc.data) throw new Error('Your driver profile could not be found');
   const text = (key: string) => optionalText(doc.data ?? {}, key) ?? null;
@@ -113,8 +122,11 @@ async function lookUpDriver(auth: AuthPort, documents: DocumentsPort): Promise<D
 }
 
 /**
- * The ride claim. The test of `status`, the claim of the request and the response document are one
- * atomic write, so two drivers never both win and no request is claimed without its response.
+ * The ride claim, in one round trip: the test of `status`, the claim of the request and the whole
+ * response document are one conditional write, so two drivers never both win and no request is
+ * claimed without its response. The driver's details come from `driverDocument` (the one the home
+ * screen streams) or, without it, from one read. Only a write that did not go through is followed by a
+ * read, to tell a taken ride from a missing one (or from a status stored as the real 0.0).
  * Answers how it ended; throws a ClaimError (already toasted) when the claim could not be made.
  */
 export async function response(
@@ -123,6 +135,7 @@ export async function response(
   clientsDocumentID: string | null,
   ridesDocumentID: string | null,
   token: string | null,
+  driverDocument?: DocSnapshot,
 ): Promise<ClaimOutcome> {
   const { auth, documents, toast, log } = ports;
   const fail = (e: unknown, shown = `Unable to claim the ride: ${errorText(e)}`): never => {
@@ -133,7 +146,7 @@ export async function response(
 
   let driver: DriverDetails;
   try {
-    driver = await lookUpDriver(auth, documents);
+    driver = driverDetails(driverDocument ?? (await getDriverDocument({ auth, documents })));
   } catch (e) {
     return fail(e, errorText(e));
   }
@@ -141,53 +154,49 @@ export async function response(
 
   if (!ridesDocumentID) return fail(new Error('The ride request has no id'));
   const requestPath = `Taxi_Request/${ridesDocumentID}`;
-  let status: DocValue | undefined;
-  try {
-    const request = await documents.get(requestPath);
-    if (!request.data) throw new Error(`There is no ride request ${ridesDocumentID}`);
-    status = request.data['status'];
-  } catch (e) {
-    return fail(e);
-  }
-  toast.show('Status Success !!');
-
-  if (!rideIsOpen(status)) {
-    toast.show(TOO_LATE);
-    return 'tooLate';
-  }
+  const writes: Write[] = [
+    {
+      op: 'update',
+      path: requestPath,
+      data: { status: 1, driver: driver.username, driverPhoto: driver.dp },
+    },
+    {
+      op: 'set',
+      path: `Taxi_Response/${ridesDocumentID}`,
+      data: {
+        client,
+        driver: driver.username,
+        photo: driver.dp,
+        token,
+        phoneNumber: driver.phoneNumber,
+        cabDocumentID: driver.cabDocumentID,
+        driversDocumentID: driver.id,
+        ridesDocumentID,
+        rideEnded: false,
+        clientsDocumentID,
+      },
+    },
+  ];
+  const claimIf = (status: DocValue) =>
+    documents.writeIf({ path: requestPath, field: 'status', equals: status }, writes);
 
   log.log('REEEEEEEEEEEEEEEEEEEEEEEEEEEEESPOOOOOOOOOOOOOOOOOONDING');
   log.log(String(driver.id));
   let won: boolean;
   try {
-    won = await documents.writeIf({ path: requestPath, field: 'status', equals: status ?? null }, [
-      {
-        op: 'update',
-        path: requestPath,
-        data: { status: 1, driver: driver.username, driverPhoto: driver.dp },
-      },
-      {
-        op: 'set',
-        path: `Taxi_Response/${ridesDocumentID}`,
-        data: {
-          client,
-          driver: driver.username,
-          photo: driver.dp,
-          token,
-          phoneNumber: driver.phoneNumber,
-          cabDocumentID: driver.cabDocumentID,
-          driversDocumentID: driver.id,
-          ridesDocumentID,
-          rideEnded: false,
-          clientsDocumentID,
-        },
-      },
-    ]);
+    won = await claimIf(0);
+    if (!won) {
+      const request = await documents.get(requestPath);
+      if (!request.data) throw new Error(`There is no ride request ${ridesDocumentID}`);
+      const status = request.data['status'];
+      // An open ride whose status is stored in another kind of number (0.0).
+      if (status !== undefined && status !== 0 && rideIsOpen(status)) won = await claimIf(status);
+    }
   } catch (e) {
     return fail(e);
   }
+  toast.show('Status Success !!');
   if (!won) {
-    // Another driver's claim went through between our read and our write.
     toast.show(TOO_LATE);
     return 'tooLate';
   }

@@ -1,12 +1,11 @@
 import { Real, type DocData } from '@vortu/protocol';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import { ServicesProvider } from '../../platform/services_context';
 import { routes } from '../../routes';
-import type { HomeState, RideFlow } from './home_state';
 import { MyHomePage } from './my_home_page';
 
 const UID = 'driver-1';
@@ -21,8 +20,8 @@ function setUp(driver: DocData | null = { username: 'wanjiku', dp: '', totalEarn
   return services;
 }
 
-function renderHome(services: MemoryServices, rideFlow?: RideFlow) {
-  const nav = new Navigator(routes, { name: 'MyHomePage', render: () => <MyHomePage rideFlow={rideFlow} /> });
+function renderHome(services: MemoryServices) {
+  const nav = new Navigator(routes, { name: 'MyHomePage', render: () => <MyHomePage /> });
   render(
     <ServicesProvider services={services}>
       <NavigatorView navigator={nav} history={false} />
@@ -31,14 +30,29 @@ function renderHome(services: MemoryServices, rideFlow?: RideFlow) {
   return nav;
 }
 
-/** A ride flow that hands the test the state and the context its handlers would get. */
-function capturingRideFlow() {
-  const got: { state?: HomeState } = {};
-  const flow: RideFlow = {
-    fcm: (state) => (got.state = state),
-    bottomSheetRide: () => <div>Ride sheet</div>,
-  };
-  return { flow, got };
+const ride = {
+  head: 'Ride to town',
+  message: 'Kenyatta Avenue',
+  name: 'Wanjiru',
+  documentID: 'ride-1',
+  document: 'client-token',
+  currentcord: '-1.2864,36.8172',
+  clientsDocumentID: 'client-1',
+  image: '',
+  hcord: '-1.2676,36.8108',
+  clientsPhoneNumber: '0712345678',
+};
+
+/** A driver at NAIROBI on the home screen with one request sheet open. */
+async function withRequestSheet() {
+  const services = setUp();
+  services.location.current = NAIROBI;
+  services.documents.seed('Taxi_Request/ride-1', { status: 0 });
+  const nav = renderHome(services);
+  await screen.findByTestId('map');
+  act(() => void services.push.resume({ data: ride }));
+  await screen.findByRole('dialog');
+  return { services, nav };
 }
 
 const carPin = () => document.querySelector('[data-marker-id="My Position"]');
@@ -100,15 +114,13 @@ describe('MyHomePage', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
     expect(screen.getByText("You're Online")).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'OFF' })).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(services.push.isSubscribed('Ride')).toBe(true);
+    await vi.waitFor(() => expect(services.push.isSubscribed('Ride')).toBe(true));
 
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
     fireEvent.click(screen.getByRole('button', { name: 'OFF' }));
     expect(screen.getByText("You're Offline")).toBeInTheDocument();
-    await act(() => new Promise((r) => setTimeout(r, 10)));
-    expect(services.push.isSubscribed('Ride')).toBe(false);
+    await vi.waitFor(() => expect(services.push.isSubscribed('Ride')).toBe(false));
   });
 
   it('a refused GO puts the switch back with a toast', async () => {
@@ -139,48 +151,47 @@ describe('MyHomePage', () => {
     expect(document.querySelectorAll('[data-marker-id="My Position"]')).toHaveLength(1);
   });
 
-  it('in ride mode hides the controls and the strip, shows the ride sheet, and the busy layer covers all', async () => {
-    const services = setUp();
-    services.location.current = NAIROBI;
-    const { flow, got } = capturingRideFlow();
-    renderHome(services, flow);
-    await screen.findByTestId('map');
-    const state = got.state!;
-    act(() => state.setState(() => (state.onRide = true)));
+  it('in ride mode hides the controls and the strip and shows the ride sheet', async () => {
+    const { services } = await withRequestSheet();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept' }));
+    await screen.findByRole('region', { name: 'Ride' });
     expect(screen.queryByRole('button', { name: 'GO' })).toBeNull();
     expect(screen.queryByText("You're Offline")).toBeNull();
     expect(screen.queryByText('$')).toBeNull();
-    expect(screen.getByText('Ride sheet')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'My location' })).toBeInTheDocument();
-
-    act(() => state.setState(() => (state.isLoading = true)));
-    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    expect(services.toast.texts).toContain('Response Submitted');
   });
 
-  /** The home screen with one modal sheet open; `closed()` tells whether it has closed since. */
-  async function openSheet(text: string) {
+  it('a request sheet is drawn over the dashboard, not inside the hidden home screen', async () => {
     const services = setUp();
     services.location.current = NAIROBI;
-    const { flow, got } = capturingRideFlow();
-    renderHome(services, flow);
-    await screen.findByTestId('map');
-    let closed = false;
-    act(() => void got.state!.showModalBottomSheet(() => <p>{text}</p>).then(() => (closed = true)));
-    return { closed: () => closed };
-  }
+    services.documents.seed('Taxi_Request/ride-1', { status: 0 });
+    const nav = renderHome(services);
+    fireEvent.click(await screen.findByRole('button', { name: 'Profile' }));
+    expect(nav.top.name).toBe('/notifications');
 
-  it('opens modal sheets over the screen; a tap outside closes the top one', async () => {
-    const { closed } = await openSheet('New Ride Request');
-    const sheet = screen.getByRole('dialog');
-    expect(within(sheet).getByText('New Ride Request')).toBeInTheDocument();
-    fireEvent.click(screen.getByTestId('sheet-barrier'));
-    await act(() => Promise.resolve());
-    expect(closed()).toBe(true);
+    act(() => void services.push.resume({ data: ride }));
+    const sheet = await screen.findByRole('dialog');
+    // Nothing above the sheet hides it from the driver: no hidden or inert screen holds it.
+    expect(sheet.closest('[aria-hidden="true"], [inert]')).toBeNull();
+    expect(within(sheet).getByText('Wanjiru')).toBeVisible();
+
+    // Accept from there brings the driver back to the home screen's ride sheet.
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+    await screen.findByRole('region', { name: 'Ride' });
+    await vi.waitFor(() => expect(nav.top.name).toBe('MyHomePage'));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a tap outside closes the top request sheet and writes nothing', async () => {
+    const { services } = await withRequestSheet();
+    fireEvent.click(screen.getByTestId('sheet-barrier'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.documents.writes).toEqual([]);
+  });
+
   it('a sheet dragged down far enough closes; a short drag springs back and a tap on it changes nothing', async () => {
-    const { closed } = await openSheet('Sheet');
+    await withRequestSheet();
     const drag = (dy: number) => {
       const sheet = screen.getByRole('dialog');
       fireEvent.pointerDown(sheet, { clientY: 400, pointerId: 1 });
@@ -189,12 +200,9 @@ describe('MyHomePage', () => {
     };
     drag(0);
     drag(30);
-    await act(() => Promise.resolve());
-    expect(closed()).toBe(false);
     expect(screen.getByRole('dialog')).not.toHaveStyle({ transform: 'translateY(30px)' });
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
     drag(120);
-    await act(() => Promise.resolve());
-    expect(closed()).toBe(true);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

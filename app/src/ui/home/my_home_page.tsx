@@ -1,49 +1,43 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowUp, list, locate, menu, shieldCheckmark } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { LatLng, MapController } from '../../platform/ports';
 import { useScreenAwake } from '../../platform/device/wake_lock';
 import { useServices } from '../../platform/services_context';
 import { useIsTopScreen, useNavigator } from '../../navigation/navigator_view';
+import { useScreenState } from '../../components/state_holder';
 import { screens } from '../../screens';
 import { FunctionalButton } from './functional_button';
 import { GoButton } from './go_button';
 import {
   BLUE,
   ENABLE_LOCATION,
-  HomeState,
+  HomeController,
   INITIAL_CAMERA,
   cameraAt,
   priceText,
-  type RideFlow,
-} from './home_state';
+  type HomeFields,
+} from './home_controller';
 import { PriceWidget } from './price_widget';
-import { homeRideFlow } from './ride_home';
 import { ProfileWidget } from './profile_widget';
 import { setStatusBarColour } from './status_bar';
 import { DraggableSheet } from './draggable_sheet';
+import { bottomSheet, bottomSheetRide } from './ride_sheets';
 import './home.css';
 
 /** The driver's working screen: the map, the floating controls and the GO/OFF switch. */
-export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
+export function MyHomePage() {
   const services = useServices();
   const nav = useNavigator();
-  const [state] = useState(
+  const [home, state] = useScreenState(
     () =>
-      new HomeState({
+      new HomeController({
         services,
         pushNamed: (route) => void nav.pushNamed(route),
         toWelcome: () => nav.replaceAll(screens.loginSignUp()),
-        rideFlow: rideFlow ?? homeRideFlow(services),
+        showHome: () => nav.popToFirst(),
       }),
-  );
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(
-    useCallback((cb) => state.subscribe(cb), [state]),
-    () => state.version,
   );
   useScreenAwake(state.isOnline || state.onRide);
   const top = useIsTopScreen();
@@ -51,12 +45,12 @@ export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
     if (top) setStatusBarColour(BLUE);
   }, [top]);
 
-  const scrim = state._frameKey.bodyScrimOpacity;
+  const scrim = state.bodyScrimOpacity;
   return (
     <IonPage className="vortu-home">
       <div className="vortu-home-frame">
         <div className="vortu-home-body">
-          <DriverView state={state} />
+          <DriverView home={home} state={state} />
           {state.isLoading && (
             <div className="vortu-home-busy">
               <IonSpinner name="circular" aria-label="Loading" />
@@ -66,31 +60,57 @@ export function MyHomePage({ rideFlow }: { rideFlow?: RideFlow } = {}) {
             <div className="vortu-home-scrim" style={{ opacity: scrim }} data-testid="body-scrim" />
           )}
         </div>
-        <StatusStrip state={state} />
+        <StatusStrip home={home} state={state} />
       </div>
-      {state.sheets.map((sheet) => (
-        <div key={sheet.id} className="vortu-sheet-layer">
-          <div className="vortu-sheet-barrier" data-testid="sheet-barrier" onClick={sheet.close} />
-          <DraggableSheet onDismiss={sheet.close}>{sheet.build(sheet.close)}</DraggableSheet>
-        </div>
-      ))}
+      <RequestSheets home={home} />
     </IonPage>
   );
 }
 
-function StatusStrip({ state }: { state: HomeState }) {
+/**
+ * The request sheets, drawn over whatever screen is on top (the dashboard, the profile…), not inside
+ * the home screen that may be hidden below them.
+ */
+function RequestSheets({ home }: { home: HomeController }) {
+  const sheets = home.requestSheetViews();
+  if (sheets.length === 0 || typeof document === 'undefined') return null;
+  return createPortal(
+    <>
+      {sheets.map((sheet) => (
+        <div key={sheet.key} className="vortu-sheet-layer">
+          <div
+            className="vortu-sheet-barrier"
+            data-testid="sheet-barrier"
+            onClick={() => home.dismiss(sheet.key)}
+          />
+          <DraggableSheet onDismiss={() => home.dismiss(sheet.key)}>
+            {bottomSheet(sheet, {
+              onAccept: () => void home.accept(sheet.key),
+              onDecline: () => home.decline(sheet.key),
+            })}
+          </DraggableSheet>
+        </div>
+      ))}
+    </>,
+    document.body,
+  );
+}
+
+type Props = { home: HomeController; state: HomeFields };
+
+function StatusStrip({ home, state }: Props) {
   if (state.onRide) return <div className="vortu-status-strip-collapsed" />;
   return (
     <div className="vortu-status-strip">
       <IonIcon icon={arrowUp} aria-hidden="true" />
-      <span className="vortu-status-text">{state.statusText}</span>
+      <span className="vortu-status-text">{home.statusText}</span>
       <IonIcon icon={list} aria-hidden="true" />
     </div>
   );
 }
 
-function DriverView({ state }: { state: HomeState }) {
-  const face = state.driverViewFace();
+function DriverView({ home, state }: Props) {
+  const face = home.driverViewFace();
   switch (face.face) {
     case 'waiting':
       return (
@@ -115,19 +135,32 @@ function DriverView({ state }: { state: HomeState }) {
     case 'map':
       return (
         <>
-          <MapArea state={state} at={face.at} price={priceText(face.driver)} />
-          {state.onRide && <div className="vortu-ride-sheet-slot">{state.rideFlowSheet}</div>}
+          <MapArea home={home} state={state} at={face.at} price={priceText(face.driver)} />
+          <RideSheet home={home} />
         </>
       );
   }
 }
 
-function MapArea({ state, at, price }: { state: HomeState; at: LatLng; price: string }) {
+function RideSheet({ home }: { home: HomeController }) {
+  const ride = home.rideSheetView();
+  if (!ride) return null;
+  return (
+    <div className="vortu-ride-sheet-slot">
+      {bottomSheetRide(ride, {
+        onCall: () => void home.callClient(),
+        onRideButton: () => void home.pressRideButton(),
+      })}
+    </div>
+  );
+}
+
+function MapArea({ home, state, at, price }: Props & { at: LatLng; price: string }) {
   const { map } = useServices();
   const MapView = map.View;
   // The initial camera is the position at the map's first draw; later moves go through the controller.
   const [initialCamera] = useState(() => cameraAt(at, INITIAL_CAMERA));
-  const onMapCreated = useCallback((c: MapController) => state.onMapCreated(c), [state]);
+  const onMapCreated = useCallback((c: MapController) => home.onMapCreated(c), [home]);
   return (
     <div className={state.onRide ? 'vortu-map-area vortu-map-area-ride' : 'vortu-map-area'}>
       <MapView initialCamera={initialCamera} markers={state._markers} onMapCreated={onMapCreated} />
@@ -135,7 +168,7 @@ function MapArea({ state, at, price }: { state: HomeState; at: LatLng; price: st
         type="button"
         className="vortu-recentre"
         aria-label="My location"
-        onClick={() => void state._recentre()}
+        onClick={() => void home._recentre()}
       >
         <IonIcon icon={locate} aria-hidden="true" />
       </button>
@@ -143,17 +176,13 @@ function MapArea({ state, at, price }: { state: HomeState; at: LatLng; price: st
         <div className="vortu-home-row vortu-home-top-row">
           <FunctionalButton icon={menu} label="Menu" action={() => {}} />
           <PriceWidget price={price} />
-          <ProfileWidget action={() => state.openDashboard()} dp={state.dp} username={state.username} />
+          <ProfileWidget action={() => home.openDashboard()} dp={state.dp} username={state.username} />
         </div>
       )}
       {!state.onRide && (
         <div className="vortu-home-row vortu-home-bottom-row">
           <FunctionalButton icon={shieldCheckmark} label="Security" action={() => {}} />
-          <GoButton
-            label={state.goButtonText}
-            color={state.goButtonColor}
-            action={() => state.toggleOnline()}
-          />
+          <GoButton label={home.goButtonText} color={home.goButtonColor} action={() => home.toggleOnline()} />
           <span className="vortu-control-space" />
         </div>
       )}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
@@ -39,8 +39,7 @@ async function onlineDriver(): Promise<MemoryServices> {
   );
   fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
   await screen.findByText("You're Online");
-  await act(() => new Promise((r) => setTimeout(r, 10)));
-  expect(s.push.isSubscribed('Ride')).toBe(true);
+  await vi.waitFor(() => expect(s.push.isSubscribed('Ride')).toBe(true));
   return s;
 }
 
@@ -60,15 +59,13 @@ describe('a ride on the home screen', () => {
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
     const rideSheet = await screen.findByRole('region', { name: 'Ride' });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', 'Response Submitted']);
     expect(screen.queryByRole('button', { name: 'OFF' })).not.toBeInTheDocument();
     expect(markerIds()).toContain('Client-Pos-1');
 
     fireEvent.click(within(rideSheet).getByRole('button', { name: 'Call client' }));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(s.dialer.launched).toEqual(['tel:+254712345678']);
+    await vi.waitFor(() => expect(s.dialer.launched).toEqual(['tel:+254712345678']));
 
     fireEvent.click(within(rideSheet).getByRole('button', { name: 'Start Ride' }));
     expect(await screen.findByRole('button', { name: 'End Ride' })).toBeInTheDocument();
@@ -84,7 +81,7 @@ describe('a ride on the home screen', () => {
   it('a malformed message shows nothing and leaves the home screen working', async () => {
     const s = await onlineDriver();
     act(() => void s.hub.send('Ride', ride({ currentcord: 'nowhere', name: 42 })));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await vi.waitFor(() => expect(s.log.lines.at(-1)).toMatch(/^Ride request not shown/));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByText("You're Online")).toBeInTheDocument();
 
@@ -96,8 +93,7 @@ describe('a ride on the home screen', () => {
     const s = await onlineDriver();
     s.location.failCurrent = new Error('Permission denied');
     act(() => void s.hub.send('Ride', ride()));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(s.toast.texts).toEqual(['Unable to work out the distance to the client']);
+    await vi.waitFor(() => expect(s.toast.texts).toEqual(['Unable to work out the distance to the client']));
     expect(screen.queryByTestId('body-scrim')).not.toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
@@ -108,8 +104,7 @@ describe('a ride on the home screen', () => {
     act(() => void s.hub.send('Ride', ride()));
     await screen.findByRole('dialog');
     fireEvent.click(screen.getByTestId('sheet-barrier'));
-    await act(() => new Promise((r) => setTimeout(r, 0)));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(s.documents.writes).toEqual([]);
     expect(s.push.isSubscribed('Ride')).toBe(true);
   });

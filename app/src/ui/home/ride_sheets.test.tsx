@@ -2,15 +2,17 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { RideRequest } from '../../modals/ride_request';
 import { AVATAR_ASSET, bottomSheet, bottomSheetRide } from './ride_sheets';
+import { describeRequestSheet, describeRideSheet } from './home_controller';
 import { travelMinutesFor } from './ride_format';
 
 function request(fields: Partial<RideRequest> = {}): RideRequest {
   return Object.assign(new RideRequest(), { distanceKm: 7.3, travelMinutes: travelMinutesFor(7.3) }, fields);
 }
 
-function showSheet(r: RideRequest, claiming = false) {
+function showSheet(r: RideRequest, claiming = false, position = 1, count = 1) {
   const handlers = { onAccept: vi.fn(), onDecline: vi.fn() };
-  render(<div data-testid="sheet">{bottomSheet(r, { ...handlers, claiming })}</div>);
+  const view = describeRequestSheet({ key: 1, request: r, claiming }, position, count);
+  render(<div data-testid="sheet">{bottomSheet(view, handlers)}</div>);
   return { sheet: screen.getByTestId('sheet'), ...handlers };
 }
 
@@ -62,6 +64,16 @@ describe('ride request sheet', () => {
     expect(onDecline).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[number, number, string | null]>([
+    [1, 1, null],
+    [1, 2, 'Request 1 of 2 waiting'],
+    [3, 3, 'Request 3 of 3 waiting'],
+  ])('sheet %i of %i says %j', (position, count, text) => {
+    const { sheet } = showSheet(request(), false, position, count);
+    if (text) expect(within(sheet).getByText(text)).toBeInTheDocument();
+    else expect(within(sheet).queryByText(/waiting/)).not.toBeInTheDocument();
+  });
+
   it('both buttons are disabled while the claim is waiting', () => {
     const { sheet } = showSheet(request(), true);
     expect(within(sheet).getByRole('button', { name: 'Accept' })).toBeDisabled();
@@ -71,7 +83,9 @@ describe('ride request sheet', () => {
 
 describe('ride sheet', () => {
   const showRide = (r: RideRequest, rideStarted = false) =>
-    render(<>{bottomSheetRide({ request: r, rideStarted, onCall: () => {}, onRideButton: () => {} })}</>);
+    render(
+      <>{bottomSheetRide(describeRideSheet(r, rideStarted), { onCall: () => {}, onRideButton: () => {} })}</>,
+    );
 
   it('shows the place, the client and the phone with its call button', () => {
     showRide(request({ message: 'Kenyatta Avenue', name: 'Wanjiru', clientsPhoneNumber: '0712345678' }));

@@ -3,8 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkbox, closeCircle, timerOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { NetworkAvatar } from '../../components/network_avatar';
-import type { RideRequest } from '../../modals/ride_request';
-import { travelText } from './ride_format';
+import type { RequestSheetView, RideSheetView } from './home_controller';
 
 export const AVATAR_ASSET = 'assets/images/avatar.png';
 const BLUE = '#2196f3';
@@ -87,19 +86,20 @@ export function _button1({
   );
 }
 
-/** The content of a request sheet, from the request it was opened for. */
+/** The content of a request sheet, from its description. */
 export function bottomSheet(
-  request: RideRequest,
-  actions: { onAccept: () => void; onDecline: () => void; claiming?: boolean },
+  sheet: RequestSheetView,
+  actions: { onAccept: () => void; onDecline: () => void },
 ): ReactNode {
-  const minutes = request.travelMinutes ?? 0;
-  const km = request.distanceKm ?? 0;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 20 }}>
+      {sheet.count > 1 && (
+        <div className="vortu-sheet-count">{`Request ${sheet.position} of ${sheet.count} waiting`}</div>
+      )}
       <div style={{ borderRadius: '50%', boxShadow: '0 0 0 2px #e0e0e0' }}>
-        <ClientAvatar image={request.image} />
+        <ClientAvatar image={sheet.image} />
       </div>
-      <div style={{ fontSize: 20, fontWeight: 600 }}>{request.name ?? ''}</div>
+      <div style={{ fontSize: 20, fontWeight: 600 }}>{sheet.name}</div>
       <div
         style={{
           background: BLUE,
@@ -108,25 +108,25 @@ export function bottomSheet(
           borderRadius: '16px 16px 16px 2px',
         }}
       >
-        {request.head ?? 'New Ride Request'}
+        {sheet.head}
       </div>
-      <div style={{ textAlign: 'center' }}>{request.message ?? "No Client's Location Data"}</div>
+      <div style={{ textAlign: 'center' }}>{sheet.message}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <IonIcon icon={timerOutline} aria-hidden="true" />
-        <span>{travelText(km, minutes)}</span>
+        <span>{sheet.travel}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
         {_button1({
           icon: closeCircle,
           text: 'Decline',
           onPressed: actions.onDecline,
-          disabled: actions.claiming,
+          disabled: sheet.claiming,
         })}
         {_button1({
           icon: checkbox,
           text: 'Accept',
           onPressed: actions.onAccept,
-          disabled: actions.claiming,
+          disabled: sheet.claiming,
         })}
       </div>
     </div>
@@ -165,18 +165,11 @@ const fourLines: CSSProperties = {
 };
 
 /** The sheet shown at the bottom of the home screen while a ride is in progress. */
-export function bottomSheetRide({
-  request,
-  rideStarted,
-  onCall,
-  onRideButton,
-}: {
-  request: RideRequest;
-  rideStarted: boolean;
-  onCall: () => void;
-  onRideButton: () => void;
-}): ReactNode {
-  const phone = request.clientsPhoneNumber ?? '';
+export function bottomSheetRide(
+  ride: RideSheetView,
+  actions: { onCall: () => void; onRideButton: () => void },
+): ReactNode {
+  const { phone } = ride;
   return (
     <section
       aria-label="Ride"
@@ -193,9 +186,7 @@ export function bottomSheetRide({
         gap: 14,
       }}
     >
-      <div style={{ ...fourLines, fontSize: 22, alignSelf: 'stretch' }}>
-        {request.message ?? "No Client's Location"}
-      </div>
+      <div style={{ ...fourLines, fontSize: 22, alignSelf: 'stretch' }}>{ride.message}</div>
       <div
         style={{
           display: 'flex',
@@ -204,23 +195,23 @@ export function bottomSheetRide({
           alignSelf: 'stretch',
         }}
       >
-        <ClientAvatar image={request.image} size={56} />
+        <ClientAvatar image={ride.image} size={56} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ ...fourLines, fontSize: 18 }}>{request.name ?? 'No UserName'}</span>
+          <span style={{ ...fourLines, fontSize: 18 }}>{ride.name}</span>
           {phone !== '' && <span style={{ fontSize: 14 }}>{phone}</span>}
         </div>
         {phone !== '' && (
           <button
             type="button"
             aria-label="Call client"
-            onClick={onCall}
+            onClick={actions.onCall}
             style={{ background: 'none', border: 'none', color: '#fff', fontSize: 28, padding: 8 }}
           >
             <IonIcon icon={call} aria-hidden="true" />
           </button>
         )}
       </div>
-      {_button2({ text: rideStarted ? 'End Ride' : 'Start Ride', onPressed: onRideButton })}
+      {_button2({ text: ride.buttonText, onPressed: actions.onRideButton })}
       <div style={{ height: 8 }} />
     </section>
   );
