@@ -2,6 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['protocol', 'app', 'cloud', 'functions'],
+    projects: [
+      'protocol',
+      'app',
+      'cloud',
+      'functions',
+      // The end-to-end harness's own logic (finding and installing the browser), with fake machines.
+      { test: { name: 'harness', environment: 'node', include: ['e2e/support/**/*.test.ts'] } },
+    ],
   },
 });

@@ -1,94 +1,143 @@
-// Claim contention: 200 signed-in drivers run the app's own claim (Accept) on one open request at the
-// same moment, from several processes. Exactly one may win; every other must be told "too late".
-import { admin, main, now, pool, QUICK, report, startCloud, worker, type Worker } from './lib';
+// Claim contention: 1,000 signed-in drivers accept one open request at the same moment, from several
+// processes, each with one conditional write (the app's claim: its details come from the driver
+// document the home screen streams). Exactly one may win; every other is told it was too late. Rounds
+// alternate with the floor: the same clients against one conditional SQLite update behind one bare
+// endpoint, committed durably per batch.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  admin,
+  CORES,
+  main,
+  median,
+  now,
+  QUICK,
+  report,
+  startCloud,
+  versus,
+  worker,
+  type Worker,
+} from './lib';
+import { seedDrivers } from './seed';
 
-const DRIVERS = 200;
+const DRIVERS = 1000;
 
 main(async () => {
-  const cloud = await startCloud();
-  const workers: Worker[] = [];
+  // Drivers go into the data folder before the cloud that uses it starts.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-claim-'));
+  const drivers = await seedDrivers(dataDir, DRIVERS);
+  const real = await startCloud({ dataDir });
+  const floor = await startCloud({ bare: 'claim' });
+  const procs = 4;
+  const sides = { cloud: [] as Worker[], floor: [] as Worker[] };
   try {
-    const accounts = await pool(DRIVERS, 16, async (i) => {
-      const email = `claim${i}@vortu.bench`;
-      const password = `pw-${i}-bench`;
-      await admin(cloud, 'POST', '/v1/admin/users', { email, password, name: `Driver ${i}`, verified: true });
-      return { email, password };
-    });
-    const procs = 4;
-    for (let w = 0; w < procs; w++) {
-      const mine = accounts.filter((_, i) => i % procs === w);
-      workers.push(
-        await worker({
-          role: 'drivers',
-          url: cloud.url,
-          adminKey: cloud.adminKey,
-          count: mine.length,
-          accounts: mine,
-        }),
-      );
+    for (const [side, target] of [
+      ['cloud', real],
+      ['floor', floor],
+    ] as const) {
+      for (let w = 0; w < procs; w++) {
+        sides[side].push(
+          await worker({
+            role: 'claimers',
+            url: target.url,
+            adminKey: target.adminKey,
+            count: 0,
+            drivers: drivers.filter((_, i) => i % procs === w),
+            readDriver: side === 'cloud',
+          }),
+        );
+      }
+      await Promise.all(sides[side].map((w) => w.next('ready', 300_000)));
     }
-    await Promise.all(workers.map((w) => w.next('ready', 120_000)));
 
-    const rounds = QUICK ? 5 : 15;
-    const slowest: number[] = [];
+    const rounds = QUICK ? 4 : 12;
+    const slowest = { cloud: [] as number[], floor: [] as number[] };
     const all: number[] = [];
     let wrong = 0;
     const problems: string[] = [];
     for (let r = 0; r < rounds; r++) {
-      const ride = `contended-${r}`;
-      await admin(cloud, 'POST', '/v1/admin/ride', { id: ride });
-      const at = now() + 100;
-      workers.forEach((w) => w.send({ t: 'claim', ride, at }));
-      const results = (
-        await Promise.all(
-          workers.map((w) => w.next<{ results: Array<{ outcome: string; ms: number }> }>('claimed', 30_000)),
-        )
-      ).flatMap((x) => x.results);
-      const won = results.filter((x) => x.outcome === 'claimed').length;
-      const late = results.filter((x) => x.outcome === 'tooLate').length;
-      const response = await admin<{ data: Record<string, unknown> | null }>(
-        cloud,
-        'GET',
-        `/v1/docs/Taxi_Response/${ride}`,
-      );
-      const request = await admin<{ data: Record<string, unknown> | null }>(
-        cloud,
-        'GET',
-        `/v1/docs/Taxi_Request/${ride}`,
-      );
-      const ok = won === 1 && late === DRIVERS - 1 && response.data !== null && request.data?.status === 1;
-      if (!ok) {
-        wrong++;
-        const odd = results.find((x) => x.outcome !== 'claimed' && x.outcome !== 'tooLate');
-        problems.push(`round ${r}: ${won} won, ${late} too late${odd ? `, e.g. ${odd.outcome}` : ''}`);
+      // Interleaved, each side first in turn.
+      const order = r % 2 ? (['floor', 'cloud'] as const) : (['cloud', 'floor'] as const);
+      for (const side of order) {
+        const target = side === 'cloud' ? real : floor;
+        const ride = `contended-${r}`;
+        await admin(target, 'POST', '/v1/admin/ride', { id: ride });
+        const at = now() + 100;
+        sides[side].forEach((w) => w.send({ t: 'claim', ride, at }));
+        const results = (
+          await Promise.all(
+            sides[side].map((w) =>
+              w.next<{ results: Array<{ outcome: string; ms: number }> }>('claimed', 60_000),
+            ),
+          )
+        ).flatMap((x) => x.results);
+        const ms = results.map((x) => x.ms);
+        slowest[side].push(Math.max(...ms));
+        if (side === 'floor') continue;
+        all.push(...ms);
+        const won = results.filter((x) => x.outcome === 'claimed').length;
+        const late = results.filter((x) => x.outcome === 'tooLate').length;
+        const response = await admin<{ data: Record<string, unknown> | null }>(
+          real,
+          'GET',
+          `/v1/docs/Taxi_Response/${ride}`,
+        );
+        const request = await admin<{ data: Record<string, unknown> | null }>(
+          real,
+          'GET',
+          `/v1/docs/Taxi_Request/${ride}`,
+        );
+        const ok = won === 1 && late === DRIVERS - 1 && response.data !== null && request.data?.status === 1;
+        if (!ok) {
+          wrong++;
+          const odd = results.find((x) => x.outcome !== 'claimed' && x.outcome !== 'tooLate');
+          problems.push(`round ${r}: ${won} won, ${late} too late${odd ? `, e.g. ${odd.outcome}` : ''}`);
+        }
       }
-      const ms = results.map((x) => x.ms);
-      slowest.push(Math.max(...ms));
-      all.push(...ms);
     }
+    const ratio = versus(median(slowest.cloud), median(slowest.floor), ' ms');
     report(
       `Claim contention: ${DRIVERS} drivers accept one ride at the same moment (${procs} processes)`,
       [
         {
           name: 'slowest answer of a round (ms)',
-          samples: slowest,
+          samples: slowest.cloud,
           target: 'max ≤ 1000',
           meets: (s) => s.max <= 1000,
         },
-        { name: "any driver's answer (ms)", samples: all, target: '', meets: (s) => s.max <= 1000 },
+        { name: "any driver's answer (ms)", samples: all, target: 'max ≤ 1000', meets: (s) => s.max <= 1000 },
+        {
+          name: 'floor: slowest answer of a round (ms)',
+          samples: slowest.floor,
+          target: '',
+          meets: () => true,
+        },
       ],
       [
         {
-          name: 'rounds with exactly 1 winner, 199 "too late"',
+          name: `rounds with exactly 1 winner, ${DRIVERS - 1} "too late"`,
           value: `${rounds - wrong}/${rounds}`,
           target: `${rounds}/${rounds}`,
           ok: wrong === 0,
         },
+        {
+          name: 'slowest answer, median: cloud vs floor',
+          value: ratio.text,
+          target: '≤ 1.5×',
+          ok: ratio.ratio <= 1.5,
+        },
       ],
-      problems,
+      [
+        `${rounds} rounds each, interleaved; ${CORES} cores. Floor: the same clients against one conditional`,
+        'UPDATE in SQLite behind a bare node:http endpoint, committed durably once per batch.',
+        ...problems,
+      ],
     );
   } finally {
-    await Promise.all(workers.map((w) => w.stop()));
-    await cloud.stop();
+    await Promise.all([...sides.cloud, ...sides.floor].map((w) => w.stop()));
+    await real.stop();
+    await floor.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

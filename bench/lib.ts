@@ -42,6 +42,29 @@ export interface Line {
 
 const fmt = (n: number) => (Number.isNaN(n) ? '–' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
 
+export interface Result {
+  measure: string;
+  value: string;
+  target: string;
+  ok: boolean | undefined;
+}
+
+/** Hands a benchmark's rows to `npm run bench` (its summary, --check and the README table). */
+function record(bench: string, rows: Result[]) {
+  const file = process.env.VORTU_BENCH_RESULTS;
+  if (!file) return;
+  fs.appendFileSync(file, rows.map((r) => JSON.stringify({ bench, ...r })).join('\n') + '\n');
+}
+
+/** "a vs b bare = r×" for a figure and its baseline, lower being better. */
+export function versus(value: number, base: number, unit = '') {
+  const f = (n: number) => (Number.isNaN(n) ? '–' : n >= 100 ? n.toFixed(0) : n.toFixed(1));
+  return {
+    ratio: value / base,
+    text: `${f(value)}${unit} vs ${f(base)}${unit} = ${(value / base).toFixed(2)}×`,
+  };
+}
+
 /** Prints a benchmark's table: one row per figure, its median / p95 / p99 beside its target. */
 export function report(
   title: string,
@@ -75,6 +98,15 @@ export function report(
   const out = rows.map((r) =>
     r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
   );
+  record(
+    title,
+    rows.slice(1).map((r) => ({
+      measure: r[0],
+      value: r[1] === '' ? r[2] : `${r[2]} (p99 ${r[4]})`,
+      target: r[5],
+      ok: r[6] === '' ? undefined : r[6] === 'yes',
+    })),
+  );
   console.log(`\n${title}   (${CORES} cores${QUICK ? ', --quick' : ''})`);
   console.log(out[0]);
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
@@ -97,64 +129,119 @@ export function main(body: () => Promise<void>) {
 
 export interface BenchCloud {
   url: string;
+  port: number;
   adminKey: string;
   dataDir: string;
   proc: ChildProcess;
   output(): string;
+  /** Ends the process and starts it again on the same port and data; resolves once it listens. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** A cloud in its own process on a free loopback port, with a fresh data folder. */
+/**
+ * A cloud (or, with `bare`, the bare baseline of bench/bare.ts) in its own process on a loopback port,
+ * with a fresh data folder unless one is given.
+ */
 export async function startCloud(
-  opts: { appDir?: string; env?: Record<string, string> } = {},
+  opts: { appDir?: string; env?: Record<string, string>; bare?: string; dataDir?: string } = {},
 ): Promise<BenchCloud> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-'));
   const adminKey = randomBytes(24).toString('base64url');
-  const proc = spawn(process.execPath, [CLI, 'start', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VORTU_ADMIN_KEY: adminKey,
-      VORTU_HOST: '127.0.0.1',
-      VORTU_URL: '',
-      ...(opts.appDir ? { VORTU_APP_DIR: opts.appDir } : {}),
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let port = 0;
+  let proc!: ChildProcess;
   let out = '';
-  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  proc.on('exit', (code, signal) => {
-    if (!stopping) console.error(`The cloud ended on its own (${code ?? signal}):\n${out.slice(-3000)}`);
-  });
   let stopping = false;
-  const end = Date.now() + 30_000;
-  let port: string | undefined;
-  while (!(port = /listening on http:\/\/localhost:(\d+)/.exec(out)?.[1])) {
-    if (proc.exitCode !== null || Date.now() > end) throw new Error(`The cloud did not start:\n${out}`);
-    await sleep(20);
-  }
-  return {
+  const launch = async () => {
+    const gc = ['--expose-gc', '--import', path.join(ROOT, 'bench/gc_signal.mjs')];
+    const args = opts.bare
+      ? [...gc, '--import', 'tsx', path.join(ROOT, 'bench/bare.ts'), opts.bare, dataDir, String(port)]
+      : [...gc, CLI, 'start', '--port', String(port), '--data', dataDir];
+    out = '';
+    stopping = false;
+    proc = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        VORTU_ADMIN_KEY: adminKey,
+        VORTU_HOST: '127.0.0.1',
+        VORTU_URL: '',
+        ...(opts.appDir ? { VORTU_APP_DIR: opts.appDir } : {}),
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const mine = proc;
+    mine.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    mine.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    mine.on('exit', (code, signal) => {
+      if (!stopping && mine === proc)
+        console.error(`The cloud ended on its own (${code ?? signal}):\n${out.slice(-3000)}`);
+    });
+    const end = Date.now() + 30_000;
+    let found: string | undefined;
+    while (!(found = /listening on http:\/\/localhost:(\d+)/.exec(out)?.[1])) {
+      if (mine.exitCode !== null || Date.now() > end) throw new Error(`The cloud did not start:\n${out}`);
+      await sleep(5);
+    }
+    port = Number(found);
+  };
+  const end = () =>
+    new Promise<void>((resolve) => {
+      stopping = true;
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      proc.once('exit', () => (clearTimeout(t), resolve()));
+      proc.kill('SIGTERM');
+    });
+  await launch();
+  const cloud: BenchCloud = {
     url: `http://127.0.0.1:${port}`,
+    port,
     adminKey,
     dataDir,
-    proc,
+    get proc() {
+      return proc;
+    },
     output: () => out,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        stopping = true;
-        const done = () => {
-          fs.rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        };
-        if (proc.exitCode !== null || proc.signalCode !== null) return done();
-        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
-        proc.once('exit', () => (clearTimeout(t), done()));
-        proc.kill('SIGTERM');
-      }),
+    restart: async () => {
+      await end();
+      await launch();
+    },
+    stop: async () => {
+      await end();
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+  return cloud;
 }
+
+/**
+ * A server's memory after a garbage collection, in bytes: resident, and held by JavaScript (heap in
+ * use plus buffers and other memory outside the heap).
+ */
+export async function settledMemory(server: BenchCloud): Promise<{ rss: number; held: number }> {
+  const before = server.output().length;
+  server.proc.kill('SIGUSR2');
+  for (let i = 0; i < 100; i++) {
+    await sleep(50);
+    const m = /bench-memory (\{.*\})/.exec(server.output().slice(before));
+    if (m) return JSON.parse(m[1]) as { rss: number; held: number };
+  }
+  throw new Error('The server did not report its memory');
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+export function rss(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+export const median = (xs: readonly number[]) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 

@@ -1,6 +1,6 @@
 // Live streams: 1,000 open document streams over 200 app connections; how long an update takes to reach
-// its listener. Then acknowledged durable single-document updates per second, sustained.
-import { admin, CORES, main, now, pool, QUICK, report, sleep, startCloud, worker, type Worker } from './lib';
+// its listener. (Durable updates per second: durable_writes.ts.)
+import { admin, main, now, pool, QUICK, report, sleep, startCloud, worker, type Worker } from './lib';
 
 const CLIENTS = 200;
 const PER_CLIENT = 5;
@@ -52,51 +52,9 @@ main(async () => {
     ).flatMap((r) => r.latencies);
     await Promise.all(workers.splice(0).map((w) => w.stop()));
 
-    // Durable updates: several writer processes, each with many requests in flight.
-    const writeSeconds = QUICK ? 4 : 10;
-    const writers: Worker[] = [];
-    const nWriters = Math.max(2, Math.min(6, CORES - 2));
-    for (let w = 0; w < nWriters; w++) {
-      writers.push(
-        await worker({
-          role: 'writer',
-          url: cloud.url,
-          adminKey: cloud.adminKey,
-          count: 0,
-          seconds: writeSeconds,
-          width: 48,
-          worker: w,
-        }),
-      );
-    }
-    await Promise.all(writers.map((w) => w.next('ready')));
-    writers.forEach((w) => w.send({ t: 'go' }));
-    const written = await Promise.all(
-      writers.map((w) =>
-        w.next<{ perSecond: Array<[number, number]>; failed: number; firstFailure: string }>(
-          'written',
-          60_000,
-        ),
-      ),
-    );
-    await Promise.all(writers.map((w) => w.stop()));
-    const bySecond = new Map<number, number>();
-    for (const r of written) for (const [s, n] of r.perSecond) bySecond.set(s, (bySecond.get(s) ?? 0) + n);
-    const perSecond = [...bySecond].filter(([s]) => s < writeSeconds).map(([, n]) => n);
-    const failed = written.reduce((n, r) => n + r.failed, 0);
-    const total = perSecond.reduce((a, b) => a + b, 0);
-
     report(
-      `Live streams: ${STREAMS} streams over ${CLIENTS} connections; durable updates`,
-      [
-        { name: 'update → listener (ms)', samples: latencies, target: 'p99 ≤ 50', meets: (s) => s.p99 <= 50 },
-        {
-          name: 'acknowledged updates per second',
-          samples: perSecond,
-          target: `≥ 5000 every second`,
-          meets: (s) => s.min >= 5000 && perSecond.length >= writeSeconds,
-        },
-      ],
+      `Live streams: ${STREAMS} streams over ${CLIENTS} connections`,
+      [{ name: 'update → listener (ms)', samples: latencies, target: 'p99 ≤ 50', meets: (s) => s.p99 <= 50 }],
       [
         {
           name: 'updates delivered to listeners',
@@ -104,18 +62,8 @@ main(async () => {
           target: String(rate * seconds),
           ok: latencies.length === rate * seconds,
         },
-        {
-          name: `acknowledged in ${writeSeconds} s (failed)`,
-          value: `${total} (${failed})`,
-          target: 'no failures',
-          ok: failed === 0,
-        },
       ],
-      [
-        `${rate} updates/s for ${seconds} s to random streamed documents; ${nWriters} writer processes x 48 in flight for the durable rate.`,
-        `acknowledged per second: ${perSecond.join(', ')}`,
-        ...(failed ? [`first failure: ${written.find((r) => r.firstFailure)?.firstFailure}`] : []),
-      ],
+      [`${rate} updates/s for ${seconds} s to random streamed documents.`],
     );
   } finally {
     await Promise.all(workers.map((w) => w.stop()));

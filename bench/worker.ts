@@ -1,62 +1,189 @@
 // A child process of a benchmark: many app clients (the app's own cloud adapters over `ws`), told what
 // to do by the parent over IPC. Roles: "devices" (push on "Ride"), "streams" (live document streams),
-// "drivers" (the ride claim), "writer" (acknowledged updates as fast as they are answered).
+// "claimers" (the ride claim), "writer" (acknowledged updates as fast as they are answered).
 import type { WireData } from '@vortu/protocol';
+import http from 'node:http';
 import WebSocket from 'ws';
 import { createLocalCloudServices, type LocalCloudServices } from '../app/src/platform/local/cloud_services';
-import type { SocketFactory } from '../app/src/platform/local/connection';
-import { response, type ClaimOutcome } from '../app/src/services/push_notifications';
+import type { KeyValueStorage, SocketFactory } from '../app/src/platform/local/connection';
 import { call, now, pool, sleep } from './lib';
+import type { SeededDriver } from './seed';
 
 interface Start {
-  role: 'devices' | 'streams' | 'drivers' | 'writer';
+  role: 'devices' | 'streams' | 'claimers' | 'writer';
   url: string;
   adminKey: string;
   count: number;
+  /** devices: the global number of this worker's first device (messages name how many they are for). */
+  firstIndex?: number;
   /** streams: documents to watch per client; drivers: the accounts to sign in. */
   docsPerClient?: number;
   firstDoc?: number;
-  accounts?: Array<{ email: string; password: string }>;
+  /** devices, claimers: signed-in drivers, one per client. */
+  drivers?: SeededDriver[];
+  /** claimers: whether each driver reads its own driver document first (the home screen streams it). */
+  readDriver?: boolean;
   seconds?: number;
   width?: number;
   worker?: number;
 }
 
 const send = (m: unknown) => process.send!(m);
-const services = (url: string, adminKey?: string): LocalCloudServices =>
+
+// HTTP calls of all of this process's clients share a bounded pool of connections, as many phones
+// behind one network would: the cloud's descriptors go to live sockets, not idle HTTP connections.
+const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 48 });
+const pooledFetch: typeof fetch = (input, init) =>
+  new Promise((resolve, reject) => {
+    const body = init?.body === undefined || init.body === null ? undefined : String(init.body as string);
+    const req = http.request(
+      String(input),
+      { method: init?.method ?? 'GET', agent: httpAgent, headers: init?.headers as Record<string, string> },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', (e) => {
+      if (process.env.VORTU_BENCH_DEBUG) console.error(`${init?.method} ${String(input)}: ${e.message}`);
+      reject(e);
+    });
+    req.end(body);
+  });
+
+function memory(session?: SeededDriver): KeyValueStorage {
+  const m = new Map<string, string>();
+  if (session) {
+    m.set(
+      'vortu.session',
+      JSON.stringify({
+        token: session.token,
+        user: { uid: session.uid, email: session.email, emailVerified: true },
+      }),
+    );
+  }
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+/** An app client with the app's own timings, unless the benchmark needs quicker ones. */
+const services = (
+  url: string,
+  adminKey?: string,
+  session?: SeededDriver,
+  appTimings = false,
+  Socket: SocketFactory = WebSocket as unknown as SocketFactory,
+): LocalCloudServices =>
   createLocalCloudServices({
     baseUrl: url,
-    WebSocket: WebSocket as unknown as SocketFactory,
+    WebSocket: Socket,
+    fetch: pooledFetch,
+    storage: memory(session),
     adminKey,
-    reconnectMinMs: 100,
-    reconnectMaxMs: 2000,
+    ...(appTimings ? {} : { reconnectMinMs: 100, reconnectMaxMs: 2000 }),
     firstEventTimeoutMs: 60_000,
     timeoutMs: 30_000,
   });
 
 async function devices(s: Start) {
-  // Per message: how many devices have it, and when the last one did.
+  const first = s.firstIndex ?? 0;
+  // Per message: how many devices have it, and when the last one did. A message names how many
+  // devices (by global number) it is for.
   const rounds = new Map<string, { n: number; last: number }>();
-  const clients = await pool(s.count, 32, async () => {
-    // Operator devices: only signed-in drivers' devices are capped per account.
-    const c = services(s.url, s.adminKey);
+  // When each device's live socket last had its hello answered (the cloud attaches the device first).
+  const readyAt = new Array<number>(s.count).fill(0);
+  const joinedAt = new Array<number>(s.count).fill(0);
+  let since = Infinity;
+  let reported = true;
+  const check = () => {
+    if (reported) return;
+    let last = 0;
+    for (let k = 0; k < s.count; k++) {
+      const t = Math.max(readyAt[k], joinedAt[k]);
+      if (readyAt[k] < since || joinedAt[k] === 0) return;
+      last = Math.max(last, t);
+    }
+    reported = true;
+    send({ t: 'online', last });
+  };
+  const clients = Array.from({ length: s.count }, (_, k) => {
+    class Watched extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        this.on('message', (data: Buffer) => {
+          if (data.length < 64 && data.includes('"t":"ready"')) {
+            readyAt[k] = now();
+            check();
+          }
+        });
+      }
+    }
+    const c = services(s.url, undefined, s.drivers?.[k], true, Watched as unknown as SocketFactory);
     c.push.configure({
       onMessage: (m) => {
         const t = now();
-        const round = String((m.data as Record<string, unknown> | undefined)?.round);
+        const data = (m.data ?? {}) as Record<string, unknown>;
+        const round = String(data.round);
+        const upto = Number(data.upto ?? Infinity);
+        const expected = Math.max(0, Math.min(s.count, upto - first));
+        if (expected === 0) return;
         const r = rounds.get(round) ?? { n: 0, last: 0 };
         r.n++;
         r.last = Math.max(r.last, t);
         rounds.set(round, r);
-        if (r.n === s.count) send({ t: 'round', round, last: r.last });
+        if (r.n === expected) {
+          send({ t: 'round', round, last: r.last });
+          rounds.delete(round);
+        }
       },
       onLaunch: () => {},
       onResume: () => {},
     });
-    await c.push.subscribeToTopic('Ride');
     return c;
   });
-  send({ t: 'ready' });
+  send({ t: 'started' });
+  await new Promise<void>((r) => process.once('message', () => r()));
+  since = 0;
+  reported = false;
+  // Every device goes online at once: register, join "Ride", open its live socket.
+  let failures = 0;
+  let firstFailure = '';
+  const t0 = now();
+  await Promise.all(
+    clients.map((c, k) =>
+      c.push.subscribeToTopic('Ride').then(
+        () => {
+          joinedAt[k] = now();
+          check();
+        },
+        (e: Error) => {
+          failures++;
+          firstFailure ||= e.message;
+        },
+      ),
+    ),
+  );
+  send({ t: 'ready', failures, firstFailure, ms: now() - t0 });
+  process.on('message', (m: { t: string; topic: string; upto: number; since: number }) => {
+    if (m.t === 'since') {
+      // The cloud is being restarted: report once every device has been answered again.
+      since = m.since;
+      reported = false;
+      return check();
+    }
+    if (m.t !== 'join') return;
+    const mine = clients.slice(0, Math.max(0, Math.min(s.count, m.upto - first)));
+    void Promise.all(mine.map((c) => c.push.subscribeToTopic(m.topic))).then(
+      () => send({ t: 'joined' }),
+      (e: Error) => send({ t: 'error', message: e.message }),
+    );
+  });
   return () => clients.forEach((c) => c.cloud.dispose());
 }
 
@@ -94,34 +221,56 @@ async function streams(s: Start) {
   return () => clients.forEach((c) => c.cloud.dispose());
 }
 
-async function drivers(s: Start) {
-  const quiet = { show: () => {}, log: () => {} };
-  const clients = await pool(s.accounts!.length, 16, async (i) => {
-    const c = services(s.url);
-    await c.auth.signInWithEmailAndPassword(s.accounts![i].email, s.accounts![i].password);
-    return c;
+async function claimers(s: Start) {
+  const drivers = s.drivers!;
+  const clients = drivers.map((d) => services(s.url, undefined, d));
+  // What the home screen already has from the streamed driver document.
+  const details = await pool(drivers.length, 32, async (i) => {
+    if (!s.readDriver) return { username: drivers[i].username, dp: '', phoneNumber: '', cabDocumentID: '' };
+    const doc = (await clients[i].documents.get(`drivers/${drivers[i].uid}`)).data!;
+    return {
+      username: String(doc.username),
+      dp: String(doc.dp),
+      phoneNumber: String(doc.phoneNumber),
+      cabDocumentID: String(doc.cabDocumentID),
+    };
   });
   process.on('message', (m: { t: string; ride: string; at: number }) => {
     if (m.t !== 'claim') return;
-    // Every driver taps Accept at the same wall-clock moment, in every process.
+    // Every driver taps Accept at the same wall-clock moment, in every process: one conditional write.
     setTimeout(
       async () => {
         const results = await Promise.all(
-          clients.map(async (c) => {
-            let outcome: ClaimOutcome | string;
+          clients.map(async (c, i) => {
+            let outcome: string;
             try {
-              outcome = await response(
-                {
-                  auth: c.auth,
-                  documents: c.documents,
-                  toast: { show: quiet.show },
-                  log: { log: quiet.log },
-                },
-                'Amina',
-                'client-amina',
-                m.ride,
-                'client-token',
+              const won = await c.documents.writeIf(
+                { path: `Taxi_Request/${m.ride}`, field: 'status', equals: 0 },
+                [
+                  {
+                    op: 'update',
+                    path: `Taxi_Request/${m.ride}`,
+                    data: { status: 1, driver: details[i].username, driverPhoto: details[i].dp },
+                  },
+                  {
+                    op: 'set',
+                    path: `Taxi_Response/${m.ride}`,
+                    data: {
+                      client: 'Amina',
+                      driver: details[i].username,
+                      photo: details[i].dp,
+                      token: 'client-token',
+                      phoneNumber: details[i].phoneNumber,
+                      cabDocumentID: details[i].cabDocumentID,
+                      driversDocumentID: drivers[i].uid,
+                      ridesDocumentID: m.ride,
+                      rideEnded: false,
+                      clientsDocumentID: 'client-amina',
+                    },
+                  },
+                ],
               );
+              outcome = won ? 'claimed' : 'tooLate';
             } catch (e) {
               outcome = `error: ${(e as Error).message}`;
             }
@@ -183,7 +332,7 @@ async function writer(s: Start) {
 }
 
 process.once('message', (s: Start) => {
-  const run = { devices, streams, drivers, writer }[s.role];
+  const run = { devices, streams, claimers, writer }[s.role];
   run(s).then(
     (stop) => {
       process.on('message', (m: { t: string }) => {

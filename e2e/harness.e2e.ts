@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, MissingBrowserError } from './support/browser.ts';
+import { findChromium, machine, MissingBrowserError } from './support/chromium.ts';
 import { serveStatic, type StaticServer } from './support/static_server.ts';
 
 describe('findChromium', () => {
@@ -15,17 +15,17 @@ describe('findChromium', () => {
   writeFileSync(plain, '');
 
   it('takes the first chromium on PATH, or CHROME_PATH when set', () => {
-    expect(findChromium({ PATH: `/nonexistent:${dir}` })).toBe(fake);
-    expect(findChromium({ PATH: '', CHROME_PATH: fake })).toBe(fake);
+    expect(findChromium(machine({ PATH: `/nonexistent:${dir}` }))).toBe(fake);
+    expect(findChromium(machine({ PATH: '', CHROME_PATH: fake }))).toBe(fake);
   });
 
   it.each([
     ['nothing on PATH', { PATH: '/nonexistent' }, 'No chromium was found on PATH'],
     ['a CHROME_PATH that cannot run', { PATH: dir, CHROME_PATH: plain }, `"${plain}"`],
   ])('with %s, says how to install one', (_label, env, detail) => {
-    expect(() => findChromium(env)).toThrow(MissingBrowserError);
-    expect(() => findChromium(env)).toThrow(detail);
-    expect(() => findChromium(env)).toThrow('apt-get install -y chromium');
+    expect(() => findChromium(machine(env))).toThrow(MissingBrowserError);
+    expect(() => findChromium(machine(env))).toThrow(detail);
+    expect(() => findChromium(machine(env))).toThrow('apt-get install -y chromium');
   });
 });
 

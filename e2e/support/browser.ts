@@ -1,45 +1,8 @@
-// Launching Debian's Chromium (never a downloaded one) through playwright-core.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Launching the machine's Chromium (never a downloaded one) through playwright-core.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
 
-const NAMES = ['chromium', 'chromium-browser'];
-
-export class MissingBrowserError extends Error {
-  constructor(detail: string) {
-    super(
-      `${detail}\nThe end-to-end tests drive a real Chromium. Install Debian's package with\n` +
-        `  sudo apt-get install -y chromium\n` +
-        `or point CHROME_PATH at a Chromium or Chrome executable.`,
-    );
-    this.name = 'MissingBrowserError';
-  }
-}
-
-const isExecutable = (path: string): boolean => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** CHROME_PATH when set, else the first chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROME_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new MissingBrowserError(`CHROME_PATH is set to "${configured}", which is not an executable file.`);
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new MissingBrowserError('No chromium was found on PATH and CHROME_PATH is not set.');
-}
+export { ensureChromium, findChromium, MissingBrowserError } from './chromium.ts';
 
 export function chromiumArgs(): string[] {
   return [

@@ -1,10 +1,10 @@
-// Once per e2e run: check the browser, build the app.
+// Once per e2e run: find the browser (installing Debian's when the machine allows), build the app.
 import { spawnSync } from 'node:child_process';
 import { APP_BUILD_ENV, APP_DIST, REPO_ROOT } from './app.ts';
-import { findChromium, launchBrowser } from './browser.ts';
+import { ensureChromium, launchBrowser } from './browser.ts';
 
 export async function setup(): Promise<void> {
-  const executable = findChromium();
+  const executable = ensureChromium();
   const browser = await launchBrowser();
   console.log(`e2e: Chromium ${browser.version()} (${executable})`);
   await browser.close();

@@ -1,0 +1,176 @@
+// The bare limit each benchmark measures the cloud against, in its own process: the same wire protocol
+// on node:http, `ws` and raw better-sqlite3, without Fastify, rules, sessions or anything else.
+//   devices: registration, topic joins and push over the live channel, kept in memory only
+//   writes:  document upserts, one durable commit per batch of requests that arrived together
+//   claim:   one conditional update per request, one durable commit per batch
+// Usage: node --import tsx bench/bare.ts <mode> <data folder> [port]
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+const [mode, dataDir, portArg] = process.argv.slice(2);
+
+function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      try {
+        const text = Buffer.concat(chunks).toString();
+        resolve(text ? (JSON.parse(text) as Record<string, unknown>) : {});
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function answer(res: http.ServerResponse, status: number, body: unknown) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Durable SQLite; `batched(fn)` runs fn in the commit of everything that arrived in the same turn. */
+function durable(schema: string) {
+  const db = new Database(path.join(dataDir, 'bare.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(schema);
+  let queue: Array<{ run: () => unknown; done: (v: unknown) => void; fail: (e: unknown) => void }> = [];
+  const commit = db.transaction((jobs: typeof queue) => jobs.map((j) => j.run()));
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    try {
+      const out = commit(jobs);
+      jobs.forEach((j, i) => j.done(out[i]));
+    } catch (e) {
+      jobs.forEach((j) => j.fail(e));
+    }
+  };
+  const batched = <T>(run: () => T) =>
+    new Promise<T>((done, fail) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ run, done: done as (v: unknown) => void, fail });
+    });
+  return { db, batched };
+}
+
+type Handler = (req: http.IncomingMessage, body: Record<string, unknown>) => Promise<unknown> | unknown;
+
+function serve(routes: (method: string, url: string) => Handler | undefined) {
+  return http.createServer((req, res) => {
+    const h = routes(req.method ?? 'GET', (req.url ?? '/').split('?')[0]);
+    if (!h) return answer(res, 404, { error: { code: 'not-found', message: 'nothing here' } });
+    readBody(req)
+      .then((b) => h(req, b))
+      .then(
+        (out) => answer(res, 200, out ?? {}),
+        (e: Error) => answer(res, 500, { error: { code: 'internal', message: e.message } }),
+      );
+  });
+}
+
+function devices() {
+  const members = new Map<string, Set<string>>();
+  const online = new Map<string, WebSocket>();
+  const server = serve((method, url) => {
+    if (method !== 'POST') return undefined;
+    if (url === '/v1/push/devices')
+      return () => ({ token: randomBytes(16).toString('hex'), secret: randomBytes(16).toString('hex') });
+    if (url === '/v1/push/subscribe')
+      return (_r, b) => {
+        const topic = String(b.topic);
+        if (!members.has(topic)) members.set(topic, new Set());
+        members.get(topic)!.add(String(b.token));
+      };
+    if (url === '/v1/push/send')
+      return (_r, b) => {
+        const frame = Buffer.from(JSON.stringify({ t: 'push', message: { data: b.data } }));
+        // Nothing is kept across a restart: every device that says hello counts as on "Ride".
+        const topic = members.get(String(b.topic));
+        const to = topic && topic.size ? [...topic] : b.topic === 'Ride' ? [...online.keys()] : [];
+        let delivered = 0;
+        for (const d of to) {
+          const ws = online.get(d);
+          if (!ws) continue;
+          delivered++;
+          ws.send(frame, { binary: false });
+        }
+        return { members: to.length, delivered };
+      };
+    return undefined;
+  });
+  const wss = new WebSocketServer({ server, path: '/v1/live' });
+  wss.on('connection', (ws) => {
+    let device: string | undefined;
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as { t: string; device?: { token?: string }; token?: string };
+      if (m.t === 'hello') {
+        device = m.device?.token;
+        if (device) online.set(device, ws);
+        ws.send(JSON.stringify({ t: 'ready', uid: null }));
+      } else if (m.t === 'device') {
+        device = m.token;
+        if (device) online.set(device, ws);
+      } else if (m.t === 'ping') ws.send('{"t":"pong"}');
+    });
+    ws.on('close', () => {
+      if (device && online.get(device) === ws) online.delete(device);
+    });
+  });
+  return server;
+}
+
+function writes() {
+  const { db, batched } = durable(
+    'CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, updated INTEGER NOT NULL)',
+  );
+  const put = db.prepare<[string, string, number]>(
+    `INSERT INTO docs (path, data, updated) VALUES (?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
+  );
+  return serve((method, url) => {
+    if ((method !== 'PATCH' && method !== 'PUT') || !url.startsWith('/v1/docs/')) return undefined;
+    const p = decodeURIComponent(url.slice('/v1/docs/'.length));
+    return (_r, b) => batched(() => put.run(p, JSON.stringify(b.data), Date.now())).then(() => ({}));
+  });
+}
+
+function claim() {
+  const { db, batched } = durable(
+    'CREATE TABLE IF NOT EXISTS rides (id TEXT PRIMARY KEY, status INTEGER NOT NULL, driver TEXT)',
+  );
+  const open = db.prepare<[string]>('INSERT OR REPLACE INTO rides (id, status) VALUES (?, 0)');
+  const take = db.prepare<[string, string]>(
+    'UPDATE rides SET status = 1, driver = ? WHERE id = ? AND status = 0',
+  );
+  return serve((method, url) => {
+    if (method !== 'POST') return undefined;
+    if (url === '/v1/admin/ride') return (_r, b) => batched(() => open.run(String(b.id))).then(() => ({}));
+    if (url === '/v1/write-if')
+      return (req, b) => {
+        const ride = String((b.precondition as { path?: string }).path).split('/')[1];
+        const who = String(req.headers.authorization);
+        return batched(() => take.run(who, ride).changes === 1).then((applied) => ({ applied }));
+      };
+    return undefined;
+  });
+}
+
+const modes: Record<string, () => http.Server> = { devices, writes, claim };
+const server = modes[mode]?.();
+if (!server) {
+  console.error(`Unknown mode "${mode}"`);
+  process.exit(2);
+}
+server.listen({ port: Number(portArg ?? 0), host: '127.0.0.1', backlog: 4096 }, () => {
+  const a = server.address();
+  console.log(`listening on http://localhost:${typeof a === 'object' && a ? a.port : 0}`);
+});
+process.on('SIGTERM', () => process.exit(0));
