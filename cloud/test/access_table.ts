@@ -403,9 +403,11 @@ const profileWrites: AccessRow[] = [
     expect: 'refused',
   },
   {
+    // Firestore's rules see a set of an existing document as an update: one that keeps every other
+    // field as it is cannot be told from a bio update, so this replacement drops them.
     what: 'its own document replaced whole',
     who: 'owner',
-    operation: { op: 'set', path: 'drivers/{owner}', data: { ...OWNER, bio: 'x' } },
+    operation: { op: 'set', path: 'drivers/{owner}', data: { bio: 'x' } },
     expect: 'refused',
   },
   {
