@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { consoleBuild } from './build/console_build_plugin.ts';
 import { precompress } from './build/compress_plugin.ts';
 import { serviceWorker } from './build/service_worker_plugin.ts';
 import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin.ts';
@@ -8,6 +9,7 @@ export default defineConfig({
   plugins: [
     react(),
     precompress(),
+    consoleBuild(),
     firebaseWorkerSdk(),
     serviceWorker([
       '/manifest.webmanifest',

@@ -16,6 +16,7 @@ describe('npm start', () => {
   let password: string;
   let email: string;
   let browser: Browser;
+  let out = '';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-start-'));
 
   beforeAll(async () => {
@@ -25,7 +26,6 @@ describe('npm start', () => {
       env: { ...process.env, VORTU_PORT: '0', VORTU_DATA_DIR: dataDir, VORTU_ADMIN_KEY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
     proc.stdout?.on('data', (b: Buffer) => (out += b.toString()));
     proc.stderr?.on('data', (b: Buffer) => (out += b.toString()));
     const [, port] = await waitForOutput(proc, () => out, /listening on http:\/\/localhost:(\d+)/, 110_000);
@@ -40,6 +40,19 @@ describe('npm start', () => {
     await browser?.close();
     if (proc) await stopProcess(proc);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("prints the operator console's address beside the sign-ins, and serves the console there", async () => {
+    const [, address, keyFile] = await waitForOutput(
+      proc,
+      () => out,
+      /Operator console: (http:\/\/localhost:\d+\/console)\s+its key is in (\S+)/,
+      5000,
+    );
+    expect(keyFile).toBe(path.join(dataDir, 'admin.key'));
+    const page = await fetch(address.replace('localhost', '127.0.0.1'));
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>VORTU operator console</title>');
   });
 
   it('prints the demo sign-ins, and the demo driver signs in to the home screen and stays signed in', async () => {

@@ -30,9 +30,18 @@ function newest(paths) {
 
 function buildNeeded() {
   if (!fs.existsSync(built)) return 'there is no build of the app yet';
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
-    path.join(app, p),
-  );
+  if (!fs.existsSync(path.join(app, 'dist', 'console', 'console.html')))
+    return 'the console is not built yet';
+  const sources = [
+    'src',
+    'public',
+    'build',
+    'index.html',
+    'console.html',
+    'vite.config.ts',
+    'vite.console.config.ts',
+    'package.json',
+  ].map((p) => path.join(app, p));
   return newest(sources) > fs.statSync(built).mtimeMs ? 'the app changed since its last build' : undefined;
 }
 

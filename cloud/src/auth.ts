@@ -79,6 +79,14 @@ export class Auth {
     return a && publicUser(a);
   }
 
+  /** Every account with its flags, oldest first (the operator's list of drivers). */
+  accounts(): Array<PublicUser & { disabled: boolean; created: number }> {
+    return this.db
+      .prepare<[], AccountRow & { created: number }>('SELECT * FROM accounts ORDER BY created, email')
+      .all()
+      .map((a) => ({ ...publicUser(a), disabled: a.disabled === 1, created: a.created }));
+  }
+
   async addAccount(input: { email: unknown; password: unknown; verified?: boolean; uid?: string }) {
     const email = typeof input.email === 'string' ? input.email.trim() : '';
     if (!EMAIL_RE.test(email))

@@ -163,6 +163,9 @@ async function start(p: Parsed) {
   );
   if (tls) console.log(await phoneHelp(cloud.port, tls, undefined, host));
   if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
+  console.log(
+    `Operator console: ${shown}/console   its key is ${env.VORTU_ADMIN_KEY ? 'VORTU_ADMIN_KEY' : `in ${path.join(dir, 'admin.key')}`}`,
+  );
   const stop = () => {
     cloud.close().then(
       () => process.exit(0),

@@ -133,6 +133,15 @@ export class Push {
     return { members: members?.size ?? 0, delivered };
   }
 
+  /** How many member devices of a topic have a live connection now. */
+  onlineMembers(topicIn: unknown): number {
+    let n = 0;
+    for (const device of this.members.get(checkTopic(topicIn)) ?? []) {
+      if ((this.online.get(device)?.size ?? 0) > 0) n++;
+    }
+    return n;
+  }
+
   private hold(device: string, frame: Buffer, now: number) {
     const list = (this.held.get(device) ?? []).filter((h) => h.until > now);
     list.push({ until: now + HOLD_MS, frame });

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import { Auth, type AuthOptions } from './auth';
 import { openDb } from './db';
 import { CloudError, statusOf } from './errors';
+import { consoleRoutes } from './console';
 import { Files, MAX_UPLOAD_BYTES } from './files';
 import { serveAuthority } from './https';
 import { LiveHub, type LiveOptions } from './live';
@@ -348,6 +349,15 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   });
 
   app.get('/v1/health', async () => ({ ok: true }));
+
+  await app.register(consoleRoutes, {
+    db,
+    store,
+    auth,
+    push,
+    isAdminKey: (k) => sameSecret(k, adminKey),
+    appDir: opts.appDir,
+  });
 
   // ---- the app ----
 

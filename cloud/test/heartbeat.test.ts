@@ -65,9 +65,13 @@ describe('the heartbeat', () => {
       });
     const silent = await open(false);
     const lively = await open(true);
+    let pings = 0;
+    lively.on('ping', () => pings++);
     const closed = new Promise<number>((r) => silent.on('close', (code) => r(code)));
     expect(await closed).toBe(1006);
-    await new Promise((r) => setTimeout(r, 400));
+    // Two more rounds of the heartbeat: each would have ended a connection that had not answered.
+    const before = pings;
+    await until(() => pings >= before + 2, 5000, 'two more heartbeats');
     expect(lively.readyState).toBe(WebSocket.OPEN);
     lively.close();
   });

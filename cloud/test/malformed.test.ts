@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Cloud } from '../src/server';
-import { ADMIN_KEY, admin, testCloud } from './support';
+import { ADMIN_KEY, admin, testCloud, until } from './support';
 
 let cloud: Cloud;
 const logged: string[] = [];
@@ -284,7 +284,7 @@ describe('a malformed live connection', () => {
     ] as const) {
       ws.send(JSON.stringify({ t: 'watch', id, kind: 'doc', path: p }));
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => got.filter((m) => m.t === 'fail').length >= 5, 5000, 'five refusals');
     expect(got.filter((m) => m.t === 'fail').map((m) => [m.id, m.code])).toEqual([
       [1, 'invalid-argument'],
       [2, 'invalid-argument'],

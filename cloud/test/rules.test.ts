@@ -35,13 +35,16 @@ const codeOf = (p: Promise<unknown>) =>
     (e: { code?: string }) => e.code,
   );
 
-const streamCode = (start: (onError: (e: Error) => void) => () => void) =>
+/** How a stream ends: its error's code, or "allowed" once it delivers anything. */
+const streamCode = (start: (onNext: () => void, onError: (e: Error) => void) => () => void) =>
   new Promise<string | undefined>((resolve) => {
-    const stop = start((e) => resolve((e as Error & { code?: string }).code));
-    setTimeout(() => {
-      stop();
-      resolve('allowed');
-    }, 3000);
+    const stop = start(
+      () => {
+        stop();
+        resolve('allowed');
+      },
+      (e) => resolve((e as Error & { code?: string }).code),
+    );
   });
 
 beforeAll(async () => {
@@ -151,20 +154,20 @@ describe('a signed-in driver', () => {
     expect(await codeOf(op())).toBe(code);
   });
 
-  it.each<[string, (d: DocumentsPort, e: (e: Error) => void) => () => void, string]>([
+  it.each<[string, (d: DocumentsPort, n: () => void, e: (e: Error) => void) => () => void, string]>([
     [
       "another driver's compliments",
-      (d, e) => d.watchCollection(`drivers/${b.uid}/compliments`, () => {}, e),
+      (d, n, e) => d.watchCollection(`drivers/${b.uid}/compliments`, n, e),
       'permission-denied',
     ],
-    ['the whole users collection', (d, e) => d.watchCollection('users', () => {}, e), 'permission-denied'],
-    ['a response document', (d, e) => d.watch('Taxi_Response/byB', () => {}, e), 'permission-denied'],
+    ['the whole users collection', (d, n, e) => d.watchCollection('users', n, e), 'permission-denied'],
+    ['a response document', (d, n, e) => d.watch('Taxi_Response/byB', n, e), 'permission-denied'],
   ])('is refused a stream of %s', async (_what, start, code) => {
-    expect(await streamCode((e) => start(a.documents, e))).toBe(code);
+    expect(await streamCode((n, e) => start(a.documents, n, e))).toBe(code);
   });
 
   it('is refused a stream with no session at all', async () => {
-    expect(await streamCode((e) => nobody.watch('users/c1', () => {}, e))).toBe('unauthenticated');
+    expect(await streamCode((n, e) => nobody.watch('users/c1', n, e))).toBe('unauthenticated');
   });
 
   it('leaves the requests as they were after the refusals', async () => {

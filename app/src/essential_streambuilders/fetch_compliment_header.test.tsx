@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import { ServicesProvider } from '../platform/services_context';
-import { countOpenStreams } from '../ui/notifications/screen_testing';
+import { countOpenStreams, idle } from '../../test/harness';
 import { FetchComplimentHeader } from './fetch_compliment_header';
 
 function showHeader(userId: string | undefined, author?: DocData, prepare?: (s: MemoryServices) => void) {
@@ -57,7 +57,7 @@ describe('FetchComplimentHeader', () => {
     ['no author id', undefined, undefined],
   ])('stays "A Certain User" for %s', async (_case, userId, prepare) => {
     const { services } = showHeader(userId, undefined, prepare);
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     expect(screen.getByText('A Certain User')).toBeInTheDocument();
     expect(services.log.lines).not.toEqual([]);
   });

@@ -7,7 +7,7 @@ import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import { ServicesProvider } from '../platform/services_context';
 import { routes } from '../routes';
 import { screens } from '../screens';
-import { ionButton } from '../ui/earnings/testing';
+import { ionButton } from '../../test/harness';
 
 const UID = 'driver1';
 const COL = `drivers/${UID}/transactions`;

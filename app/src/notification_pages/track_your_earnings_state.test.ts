@@ -1,5 +1,6 @@
 import { StoreError, Real, Timestamp, type DocData } from '@vortu/protocol';
 import { describe, expect, it, vi } from 'vitest';
+import { idle } from '../../test/harness';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import { type DocSnapshot } from '../platform/ports';
 import { earningEntries, shareText, TrackYourEarningsState } from './track_your_earnings_state';
@@ -159,7 +160,7 @@ describe('TrackYourEarningsState', () => {
     await vi.waitFor(() => expect(late.state.status).toBe('showing'));
     late.stop();
     s.documents.seed(`${COL}/t1`, payment(100));
-    await new Promise((r) => setTimeout(r, 10));
+    await idle();
     expect(early.state.status).toBe('waiting');
     expect(early._pastTransactionsStream).toBeUndefined();
     expect(late.state).toEqual({ status: 'showing', value: [] });

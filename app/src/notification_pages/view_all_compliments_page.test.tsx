@@ -1,12 +1,7 @@
 import { Timestamp, type DocData } from '@vortu/protocol';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  countOpenStreams,
-  DRIVER_ID,
-  renderOnStack,
-  signedInDriver,
-} from '../ui/notifications/screen_testing';
+import { countOpenStreams, DRIVER_ID, idle, renderOnStack, signedInDriver } from '../../test/harness';
 import { formatDateText } from '../services/date_time_an_event_occured_service';
 import { ViewAllComplimentsPage } from './view_all_compliments_page';
 import { ViewAllComplimentsState } from './view_all_compliments_state';
@@ -105,7 +100,7 @@ describe('all compliments page', () => {
       `drivers/${DRIVER_ID}/compliments/c1`,
       compliment('Late', 'u1', '2021-03-05T12:07:00Z'),
     );
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     expect(state.state._listOfCompliments).toEqual({ status: 'showing', value: [] });
   });
 });

@@ -1,5 +1,6 @@
 import { StoreError, Real, type DocData, type DocValue } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/harness';
 import { createMemoryServices, MemoryDocuments, type MemoryServices } from '../platform/memory';
 import { type PushPort } from '../platform/ports';
 import {
@@ -11,8 +12,6 @@ import {
   subscribe,
   unsubscribe,
 } from './push_notifications';
-
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('push client', () => {
   it('getToken logs the token as one line and answers with it', async () => {
@@ -43,13 +42,14 @@ describe('push client', () => {
   it('a quick join then leave ends out of the topic even when the service answers the join last', async () => {
     const s = createMemoryServices();
     let member = false;
-    // A service that takes longer to join than to leave.
+    // A service that answers the join only once the leave has been asked for.
+    const joinAnswer = deferred<void>();
     const slowJoin: PushPort = {
       ...s.push,
       getToken: async () => 't',
       configure: () => {},
       subscribeToTopic: async () => {
-        await wait(20);
+        await joinAnswer.promise;
         member = true;
       },
       unsubscribeFromTopic: async () => {
@@ -58,7 +58,9 @@ describe('push client', () => {
     };
     const ports = { push: slowJoin, log: s.log };
     void subscribe(ports);
-    await unsubscribe(ports);
+    const leaving = unsubscribe(ports);
+    joinAnswer.resolve();
+    await leaving;
     expect(member).toBe(false);
     expect(knownRideTopicMembership(slowJoin)).toBe(false);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../platform/memory';
 import type { AuthUser } from '../platform/ports';
 import { VerificationNoticeState } from './notify_user_that_email_confirmation_link_has_been_sent_to_email_state';
-import { deferred, settle } from './onboarding_test_support';
+import { deferred, idle } from '../../test/harness';
 
 function setUp() {
   const services = createMemoryServices();
@@ -18,27 +18,27 @@ describe('verification notice', () => {
     const { state } = setUp();
     state.start();
     expect(state.state._emailAddress).toBeUndefined();
-    await settle();
+    await idle();
     expect(state.state._emailAddress).toBe('jane@vortu.co.ke');
   });
 
   it('checks every 10 seconds, not at once, and moves on once when the address is verified', async () => {
     const { services, state, replaced } = setUp();
     state.start();
-    await settle();
+    await idle();
     services.clock.advance(9_999);
-    await settle();
+    await idle();
     expect(services.log.lines).toEqual([]);
 
     services.clock.advance(1);
-    await settle();
+    await idle();
     services.clock.advance(10_000);
-    await settle();
+    await idle();
     expect(services.log.lines).toEqual(['Email is not yet verified', 'Email is not yet verified']);
 
     services.auth.verify('jane@vortu.co.ke');
     services.clock.advance(10_000);
-    await settle();
+    await idle();
     expect(services.log.lines.at(-1)).toBe('Email is now verified');
     expect(replaced()).toBe(1);
     expect(services.clock.pendingTimers).toBe(0);
@@ -54,16 +54,16 @@ describe('verification notice', () => {
     };
     state.start();
     services.clock.advance(10_000);
-    await settle();
+    await idle();
     services.clock.advance(10_000);
     services.clock.advance(10_000);
-    await settle();
+    await idle();
     expect(reloads).toBe(1);
 
     slow.resolve({ uid: 'd1', email: 'jane@vortu.co.ke', emailVerified: true });
-    await settle();
+    await idle();
     services.clock.advance(30_000);
-    await settle();
+    await idle();
     expect(replaced()).toBe(1);
     expect(services.log.lines).toEqual(['Email is now verified']);
   });
@@ -74,9 +74,9 @@ describe('verification notice', () => {
     services.clock.advance(10_000);
     services.auth.verify('jane@vortu.co.ke');
     state.dispose();
-    await settle();
+    await idle();
     services.clock.advance(60_000);
-    await settle();
+    await idle();
     expect(replaced()).toBe(0);
     expect(services.clock.pendingTimers).toBe(0);
   });
@@ -87,10 +87,10 @@ describe('verification notice', () => {
   ])('a tick where %s changes nothing and the next tick runs as usual', async (_case, breakIt) => {
     const { services, state, replaced } = setUp();
     state.start();
-    await settle();
+    await idle();
     breakIt(services);
     services.clock.advance(10_000);
-    await settle();
+    await idle();
     expect(services.log.lines).toEqual([]);
     expect(services.toast.texts).toEqual([]);
 
@@ -98,7 +98,7 @@ describe('verification notice', () => {
     services.auth.failCurrentUser = undefined;
     services.auth.verify('jane@vortu.co.ke');
     services.clock.advance(10_000);
-    await settle();
+    await idle();
     expect(replaced()).toBe(1);
   });
 

@@ -8,7 +8,7 @@ import { ServicesProvider } from '../platform/services_context';
 import { routes } from '../routes';
 import { screens } from '../screens';
 import type { Screen } from '../navigation/navigator';
-import { deferred, settle } from './onboarding_test_support';
+import { deferred, idle } from '../../test/harness';
 
 function services(opts: { verified?: boolean; signedIn?: boolean } = {}): MemoryServices {
   const s = createMemoryServices();
@@ -33,7 +33,6 @@ const top = () => within(document.querySelector<HTMLElement>('[data-screen-top]'
 const click = (el: Element) => act(async () => void fireEvent.click(el));
 /** A tap whose answer from the cloud has not arrived yet. */
 const tap = (el: Element) => act(() => void fireEvent.click(el));
-const flush = () => act(() => settle());
 
 describe('welcome page', () => {
   it('greets, and "Sign In" pushes the sign-in page over it; back returns to it', async () => {
@@ -77,7 +76,7 @@ describe('sign-in page', () => {
     tap(top().getByText('Sign In'));
     expect(screen.getByTestId('body-scrim')).toBeInTheDocument();
     expect(top().getByRole('progressbar', { name: 'Signing in' })).toBeInTheDocument();
-    await flush();
+    await idle();
     expect(nav.stack.map((e) => e.name)).toEqual(['MyHomePage']);
   });
 
@@ -95,7 +94,7 @@ describe('sign-in page', () => {
     type('Email Address', 'jane@vortu.co.ke');
     type('Password', 'wrong');
     await click(top().getByText('Sign In'));
-    await flush();
+    await idle();
     expect(s.toast.texts).toEqual([toast]);
     expect(screen.queryByTestId('body-scrim')).toBeNull();
     expect(top().getByLabelText('Email Address')).toHaveValue('jane@vortu.co.ke');
@@ -121,7 +120,7 @@ describe('sign-in page', () => {
     fireEvent.keyDown(top().getByLabelText('Email Address'), { key: 'Enter' });
     expect(document.activeElement).toBe(top().getByLabelText('Password'));
     fireEvent.keyDown(top().getByLabelText('Password'), { key: 'Enter' });
-    await flush();
+    await idle();
     expect(await s.auth.currentUser()).toBeNull();
   });
 });
@@ -134,13 +133,13 @@ describe('verification notice', () => {
     expect(message().textContent).toBe(
       'An email verification link has been sent to . Please click on the link to verify your email address',
     );
-    await flush();
+    await idle();
     expect(within(message()).getByText('jane@vortu.co.ke').tagName).toBe('B');
     expect(top().getByText("Dind't get the link?")).toBeInTheDocument();
 
     s.auth.verify('jane@vortu.co.ke');
     await act(async () => s.clock.advance(10_000));
-    await flush();
+    await idle();
     expect(nav.stack.map((e) => e.name)).toEqual(['SetUpProfilePhotoPage']);
     expect(s.clock.pendingTimers).toBe(0);
   });
@@ -149,7 +148,7 @@ describe('verification notice', () => {
     const s = services();
     show(screens.verifyEmail(), s);
     await click(top().getByText('Resend'));
-    await flush();
+    await idle();
     expect(s.auth.verificationEmails).toEqual(['jane@vortu.co.ke']);
     expect(s.toast.texts).toEqual(['An email verification link has been sent to your email address']);
   });
@@ -157,7 +156,7 @@ describe('verification notice', () => {
   it('stops its check when replaced by another page', async () => {
     const s = services();
     const nav = show(screens.verifyEmail(), s);
-    await flush();
+    await idle();
     act(() => nav.replaceAll(screens.loginSignUp()));
     s.auth.verify('jane@vortu.co.ke');
     expect(s.clock.pendingTimers).toBe(0);
@@ -185,7 +184,7 @@ describe('photo set-up page', () => {
     expect(top().getByRole('img', { name: 'Your picked photo' })).toBeInTheDocument();
     expect(top().getByRole('progressbar', { name: 'Uploading' })).toBeInTheDocument();
     held.resolve();
-    await flush();
+    await idle();
 
     expect(top().queryByRole('progressbar')).toBeNull();
     expect(top().getByText('Your profile picture has successfully been set')).toBeVisible();
@@ -202,7 +201,7 @@ describe('photo set-up page', () => {
     s.picker.answers.push(image);
     await click(top().getByRole('button', { name: 'Choose your profile picture' }));
     await click(screen.getByRole('button', { name: 'Camera' }));
-    await flush();
+    await idle();
     expect(top().queryByRole('progressbar')).toBeNull();
     expect(s.toast.texts).toEqual(['Failed to set your profile picture']);
     expect(top().queryByText('NEXT')).toBeNull();
@@ -222,7 +221,7 @@ describe('photo set-up page', () => {
     await click(top().getByText('SKIP'));
     expect(nav.stack.map((e) => e.name)).toEqual(['SetUpBioPage']);
     held.resolve();
-    await flush();
+    await idle();
     expect(s.documents.peek('drivers/d1')?.dp).toBe(await s.files.downloadUrl('d1/id1_me.png'));
   });
 
@@ -249,16 +248,16 @@ describe('bio set-up page', () => {
     if (driver) s.documents.seed('drivers/d1', driver);
     else s.documents.remove('drivers/d1');
     show(screens.setUpBio(), s);
-    await flush();
+    await idle();
     expect(top().getByRole('img', { name: avatar })).toBeInTheDocument();
   });
 
   it('changes the avatar when dp changes, without a touch', async () => {
     const s = services({ verified: true });
     show(screens.setUpBio(), s);
-    await flush();
+    await idle();
     act(() => s.documents.seed('drivers/d1', { username: 'jane', dp: 'https://x.test/new.jpg' }));
-    await flush();
+    await idle();
     expect(top().getByRole('img', { name: 'Your profile picture' })).toHaveAttribute(
       'src',
       'https://x.test/new.jpg',
@@ -269,20 +268,20 @@ describe('bio set-up page', () => {
     const s = services({ verified: true });
     s.documents.fault = (op) => (op === 'watch' ? new Error('denied') : undefined);
     show(screens.setUpBio(), s);
-    await flush();
+    await idle();
     expect(top().getByText('Looks like something went horribly wrong')).toBeInTheDocument();
   });
 
   it('"FINISH UP" stores the trimmed bio and replaces the stack with the home screen', async () => {
     const s = services({ verified: true });
     const nav = show(screens.setUpBio(), s);
-    await flush();
+    await idle();
     fireEvent.change(top().getByLabelText('Say something about yourself'), {
       target: { value: '  Safe driver  ' },
     });
     tap(top().getByText('FINISH UP'));
     expect(screen.getByTestId('body-scrim')).toBeInTheDocument();
-    await flush();
+    await idle();
     expect(s.documents.peek('drivers/d1')?.bio).toBe('Safe driver');
     expect(s.toast.texts).toEqual(['Successfully updated your bio']);
     expect(nav.stack.map((e) => e.name)).toEqual(['MyHomePage']);
@@ -292,10 +291,10 @@ describe('bio set-up page', () => {
     const s = services({ verified: true });
     s.documents.fault = (op) => (op === 'update' ? new StoreError('permission-denied', 'no') : undefined);
     const nav = show(screens.setUpBio(), s);
-    await flush();
+    await idle();
     fireEvent.change(top().getByLabelText('Say something about yourself'), { target: { value: 'Hi' } });
     await click(top().getByText('FINISH UP'));
-    await flush();
+    await idle();
     expect(screen.queryByTestId('body-scrim')).toBeNull();
     expect(s.toast.texts).toEqual(['Failed to update your bio']);
     expect(top().getByLabelText('Say something about yourself')).toHaveValue('Hi');

@@ -1,7 +1,7 @@
 import { StoreError, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../platform/memory';
-import { settle } from './onboarding_test_support';
+import { idle } from '../../test/harness';
 import { SetUpBioState } from './setup_bio_state';
 
 function setUp(driver: DocData | null = { id: 'd1', username: 'jane', dp: '', bio: 'old' }) {
@@ -19,17 +19,17 @@ describe('bio set-up: the driver document', () => {
     const { services, state } = setUp();
     state.start();
     expect(state.state.driver.kind).toBe('waiting');
-    await settle();
+    await idle();
     expect(state.state.driver).toMatchObject({ kind: 'showing', driver: { username: 'jane', dp: '' } });
     services.documents.seed('drivers/d1', { username: 'jane', dp: 'https://x.test/p.jpg' });
-    await settle();
+    await idle();
     expect(state.state.driver).toMatchObject({ kind: 'showing', driver: { dp: 'https://x.test/p.jpg' } });
   });
 
   it('shows a missing document as a driver without name or photo', async () => {
     const { state } = setUp(null);
     state.start();
-    await settle();
+    await idle();
     expect(state.state.driver).toMatchObject({ kind: 'showing', driver: { isDeleted: true, dp: undefined } });
   });
 
@@ -44,17 +44,17 @@ describe('bio set-up: the driver document', () => {
     const s = setUp();
     breakIt(s);
     s.state.start();
-    await settle();
+    await idle();
     expect(s.state.state.driver.kind).toBe('failed');
   });
 
   it('stops listening when the page goes away', async () => {
     const { services, state } = setUp();
     state.start();
-    await settle();
+    await idle();
     state.dispose();
     services.documents.seed('drivers/d1', { username: 'other', dp: '' });
-    await settle();
+    await idle();
     expect(state.state.driver).toMatchObject({ driver: { username: 'jane' } });
   });
 });

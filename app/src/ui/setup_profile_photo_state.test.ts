@@ -2,7 +2,7 @@ import { StoreError } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import type { PickedImage } from '../platform/ports';
-import { deferred, settle } from './onboarding_test_support';
+import { deferred, idle } from '../../test/harness';
 import { SetUpProfilePhotoState, profilePhotoObjectPath } from './setup_profile_photo_state';
 
 const image = (name: string): PickedImage => ({ file: new Blob([name], { type: 'image/jpeg' }), name });
@@ -30,9 +30,9 @@ describe('profile photo object names', () => {
     const { services, state } = setUp();
     services.picker.answers.push(image('me.jpg'), image('me.jpg'));
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     expect([...services.files.objects.keys()]).toEqual(['d1/id1_me.jpg', 'd1/id2_me.jpg']);
   });
 });
@@ -46,7 +46,7 @@ describe('setting up the profile photo', () => {
     expect(services.picker.asked).toEqual(['camera']);
     expect(state.state).toMatchObject({ _pickedImage: picked, _isUploading: true, _isPhotoSet: false });
 
-    await settle();
+    await idle();
     expect(state.state).toMatchObject({ _pickedImage: picked, _isUploading: false, _isPhotoSet: true });
     const url = await services.files.downloadUrl('d1/id1_me.jpg');
     expect(services.documents.peek('drivers/d1')).toEqual({
@@ -64,7 +64,7 @@ describe('setting up the profile photo', () => {
       const { services, state } = setUp();
       const before = state.state;
       await state.chooseSource(source);
-      await settle();
+      await idle();
       expect(state.state).toEqual({ ...before, isChoosingSource: false });
       expect(services.toast.texts).toEqual([]);
       expect(services.documents.writes).toEqual([]);
@@ -94,7 +94,7 @@ describe('setting up the profile photo', () => {
     breakIt(services);
     services.picker.answers.push(image('me.jpg'));
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     expect(state.state).toMatchObject({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false });
     expect(services.toast.texts).toEqual(['Failed to set your profile picture']);
     expect(services.documents.peek('drivers/d1')?.dp).toBe('');
@@ -104,7 +104,7 @@ describe('setting up the profile photo', () => {
     const again = image('again.jpg');
     services.picker.answers.push(again);
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     expect(state.state).toMatchObject({ _pickedImage: again, _isUploading: false, _isPhotoSet: true });
   });
 
@@ -113,10 +113,10 @@ describe('setting up the profile photo', () => {
     const first = image('first.jpg');
     services.picker.answers.push(first, image('second.jpg'));
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     services.files.failUpload = new Error('quota');
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     expect(state.state).toMatchObject({ _pickedImage: first, _isUploading: false, _isPhotoSet: true });
     expect(services.toast.texts).toEqual([
       'Successfully set your profile picture',
@@ -136,10 +136,10 @@ describe('setting up the profile photo', () => {
     services.picker.answers.push(image('slow.jpg'), fast);
     await state._pickImage({ imageSource: 'gallery' });
     await state._pickImage({ imageSource: 'gallery' });
-    await settle();
+    await idle();
     expect(state.state).toMatchObject({ _pickedImage: fast, _isUploading: true, _isPhotoSet: true });
     slow.resolve();
-    await settle();
+    await idle();
     expect(state.state._isUploading).toBe(false);
     // The upload that completes last decides the stored photo.
     expect(services.documents.peek('drivers/d1')?.dp).toBe(

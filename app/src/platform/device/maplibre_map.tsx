@@ -26,14 +26,14 @@ export const MARKER_PIXEL_RATIO = 2.5;
 const STYLE_TIMEOUT_MS = 8000;
 const CAMERA_MS = 800;
 
-function streetStyleUrl(): string | undefined {
+export function streetStyleUrl(): string | undefined {
   const setting = import.meta.env.VITE_MAP_STYLE as string | undefined;
   if (setting === undefined || setting === '') return DEFAULT_STREET_STYLE;
   return setting === 'plain' ? undefined : setting;
 }
 
 let loading: Promise<MapLibreModule> | undefined;
-function loadMapLibre(): Promise<MapLibreModule> {
+export function loadMapLibre(): Promise<MapLibreModule> {
   loading ??= import('maplibre-gl').then((maplibregl) => {
     // Without its worker file MapLibre fails with "Worker failed to load".
     maplibregl.setWorkerUrl(workerUrl);
@@ -71,7 +71,7 @@ interface Placed {
 }
 
 /** Keeps MapLibre's DOM markers equal to the given set (the last of several with one id wins). */
-class MarkerLayer {
+export class MarkerLayer {
   private readonly placed = new Map<string, Placed>();
 
   constructor(
@@ -149,7 +149,11 @@ function controllerOf(map: MapLibre.Map): MapController {
 }
 
 /** Switches to the street style once it is known to load; stays plain when it cannot. */
-async function switchToStreetStyle(map: MapLibre.Map, url: string, isGone: () => boolean): Promise<void> {
+export async function switchToStreetStyle(
+  map: MapLibre.Map,
+  url: string,
+  isGone: () => boolean,
+): Promise<void> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), STYLE_TIMEOUT_MS);
   try {

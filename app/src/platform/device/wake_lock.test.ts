@@ -1,3 +1,4 @@
+import { idle } from '../../../test/harness';
 import { describe, expect, it } from 'vitest';
 import { ScreenKeeper } from './wake_lock';
 
@@ -58,17 +59,15 @@ function setUp() {
   return { lock, keeper, setVisibility };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('the screen keeper', () => {
   it('holds one lock while awake is wanted and releases it when not', async () => {
     const { lock, keeper } = setUp();
     keeper.set(true);
     keeper.set(true);
-    await settle();
+    await idle();
     expect([keeper.held, lock.held, lock.sentinels.length]).toEqual([true, 1, 1]);
     keeper.set(false);
-    await settle();
+    await idle();
     expect([keeper.held, lock.held]).toEqual([false, 0]);
   });
 
@@ -81,7 +80,7 @@ describe('the screen keeper', () => {
     lock.answerAtOnce = false;
     for (const w of wishes) keeper.set(w);
     lock.answer();
-    await settle();
+    await idle();
     expect(lock.held).toBe(held);
     expect(lock.sentinels.length).toBe(1);
   });
@@ -89,13 +88,13 @@ describe('the screen keeper', () => {
   it('takes the lock again when the page comes back after the browser dropped it', async () => {
     const { lock, keeper, setVisibility } = setUp();
     keeper.set(true);
-    await settle();
+    await idle();
     setVisibility('hidden');
     lock.dropAll();
-    await settle();
+    await idle();
     expect(keeper.held).toBe(false);
     setVisibility('visible');
-    await settle();
+    await idle();
     expect([keeper.held, lock.held]).toEqual([true, 1]);
   });
 
@@ -103,28 +102,28 @@ describe('the screen keeper', () => {
     const { lock, keeper, setVisibility } = setUp();
     lock.refuse = true;
     keeper.set(true);
-    await settle();
+    await idle();
     expect(keeper.held).toBe(false);
     lock.refuse = false;
     setVisibility('visible');
-    await settle();
+    await idle();
     expect(keeper.held).toBe(true);
   });
 
   it('releases the lock and no longer follows the page once disposed', async () => {
     const { lock, keeper, setVisibility } = setUp();
     keeper.set(true);
-    await settle();
+    await idle();
     keeper.dispose();
     setVisibility('visible');
-    await settle();
+    await idle();
     expect(lock.held).toBe(0);
   });
 
   it('does nothing where there is no Wake Lock', async () => {
     const keeper = new ScreenKeeper({} as Navigator);
     keeper.set(true);
-    await settle();
+    await idle();
     expect(keeper.held).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { idle } from '../../../test/harness';
 import { describe, expect, it } from 'vitest';
 import type { PushHandlers, PushMessage } from '../ports';
 import {
@@ -51,8 +52,6 @@ function handlers() {
   return { h, calls };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('a ride message from the live channel', () => {
   it.each([
     ['visible page', { hidden: false }],
@@ -66,7 +65,7 @@ describe('a ride message from the live channel', () => {
     const { h, calls } = handlers();
     push.configure(h);
     push.received(RIDE);
-    await settle();
+    await idle();
     expect(calls).toEqual([['onMessage', RIDE]]);
     expect(device.shown).toEqual([]);
   });
@@ -78,7 +77,7 @@ describe('a ride message from the live channel', () => {
     push.configure(h);
     push.received(RIDE);
     push.received({ data: { message: 'Sarit Centre' } });
-    await settle();
+    await idle();
     expect(calls).toEqual([]);
     expect(device.shown).toEqual([
       { title: 'Trip to Westlands', options: { body: 'Kencom bus stop', data: RIDE, tag: 'ride-r1' } },
@@ -97,7 +96,7 @@ describe('a ride message from the live channel', () => {
     const { h, calls } = handlers();
     push.configure(h);
     push.received(RIDE);
-    await settle();
+    await idle();
     expect(calls).toEqual([['onMessage', RIDE]]);
     expect(lines).toEqual(['Ride notification not shown: No active registration']);
   });
@@ -108,7 +107,7 @@ describe('a ride message from the live channel', () => {
     const { h, calls } = handlers();
     push.configure(h);
     push.received({ data: 'not a map' });
-    await settle();
+    await idle();
     expect(calls).toEqual([['onMessage', { data: 'not a map' }]]);
     expect(device.shown).toEqual([]);
   });
@@ -120,7 +119,7 @@ describe('a ride message from the live channel', () => {
     push.received(RIDE);
     const { h, calls } = handlers();
     push.configure(h);
-    await settle();
+    await idle();
     expect(calls).toEqual([]);
   });
 });
@@ -154,7 +153,7 @@ describe('a tapped notification', () => {
     const push = new BackgroundPush(device, (l) => lines.push(l));
     push.configure({ ...handlers().h, onResume: () => Promise.reject(new Error('bad coordinates')) });
     device.opened!(RIDE);
-    await settle();
+    await idle();
     expect(lines).toEqual(['Push message handler failed: bad coordinates']);
   });
 });
@@ -182,7 +181,7 @@ describe('notification permission', () => {
     push.askPermission();
     expect(device.requests).toBe(1);
     dismiss('default');
-    await settle();
+    await idle();
     push.askPermission();
     expect(device.requests).toBe(2);
   });

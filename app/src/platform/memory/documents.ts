@@ -13,6 +13,7 @@ import {
   type Unsubscribe,
   type Write,
 } from '../ports';
+import { tick } from './tick';
 
 type Fault = (op: 'get' | 'watch' | 'update' | 'set' | 'writeIf', path: string) => Error | undefined;
 
@@ -187,5 +188,3 @@ function add<T>(m: Map<string, Set<T>>, k: string, v: T) {
   if (!s) m.set(k, (s = new Set()));
   s.add(v);
 }
-
-const tick = () => new Promise<void>((r) => setTimeout(r, 0));

@@ -16,6 +16,7 @@ import {
 
 export * from './documents';
 export * from './others';
+export { answersInFlight, whenIdle } from './tick';
 
 export interface MemoryServices extends Services {
   readonly auth: MemoryAuth;

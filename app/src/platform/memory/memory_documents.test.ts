@@ -1,8 +1,7 @@
+import { idle } from '../../../test/harness';
 import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../ports';
 import { MemoryDocuments } from './documents';
-
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('MemoryDocuments live events', () => {
   it('shows in each event the state that its write produced, even when writes come in one go', async () => {
@@ -14,10 +13,10 @@ describe('MemoryDocuments live events', () => {
       (d) => seen.push(d.data?.bio),
       (e) => seen.push(e),
     );
-    await settle();
+    await idle();
     docs.seed('drivers/d1', { bio: 'second' });
     docs.seed('drivers/d1', { bio: 'third' });
-    await settle();
+    await idle();
     expect(seen).toEqual(['first', 'second', 'third']);
   });
 
@@ -29,10 +28,10 @@ describe('MemoryDocuments live events', () => {
       (all: DocSnapshot[]) => seen.push(all.map((d) => d.id)),
       () => {},
     );
-    await settle();
+    await idle();
     docs.seed('drivers/d1/transactions/b', {});
     docs.seed('drivers/d1/transactions/a', {});
-    await settle();
+    await idle();
     expect(seen).toEqual([[], ['b'], ['a', 'b']]);
   });
 });

@@ -23,8 +23,7 @@ import {
 } from '../ports';
 import { useEffect, useRef } from 'react';
 import { greatCircleMetres } from '../device/browser';
-
-const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+import { tick } from './tick';
 
 // ---- auth ----
 

@@ -1,6 +1,6 @@
 import { fireEvent, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { openRoute, topScreen } from '../earnings/testing';
+import { openRoute, topScreen } from '../../../test/harness';
 
 describe('account', () => {
   it('lists its six sections in order; a tap on one leaves the screen as it is', async () => {

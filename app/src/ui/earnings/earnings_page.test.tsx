@@ -1,6 +1,6 @@
 import { fireEvent, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ionButton, openRoute, topScreen } from './testing';
+import { ionButton, openRoute, topScreen } from '../../../test/harness';
 
 describe('earnings overview', () => {
   it('shows its fixed figures and entries', async () => {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { NotificationsPage } from './notifications_page';
 import { NotificationsViewState } from './notifications_state';
-import { DRIVER_ID, renderOnStack, signedInDriver } from './screen_testing';
+import { DRIVER_ID, idle, renderOnStack, signedInDriver } from '../../../test/harness';
 
 const openDashboard = (driver: DocData | null) => {
   const services = signedInDriver(driver);
@@ -105,7 +105,7 @@ describe('dashboard load', () => {
     const { services } = openDashboard({ username: 'Jane' });
     await screen.findByText('Welcome, Jane');
     services.documents.seed(`drivers/${DRIVER_ID}`, { username: 'Janet' });
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     expect(screen.getByText('Welcome, Jane')).toBeInTheDocument();
   });
 

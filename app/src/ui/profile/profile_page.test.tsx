@@ -1,7 +1,7 @@
 import type { DocData } from '@vortu/protocol';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DRIVER_ID, renderOnStack, signedInDriver } from '../notifications/screen_testing';
+import { DRIVER_ID, idle, renderOnStack, signedInDriver } from '../../../test/harness';
 import { sheetHistoryIdle } from './back_closes_sheet';
 import { ProfilePage } from './profile_page';
 
@@ -50,7 +50,7 @@ describe('profile view', () => {
   ])('keeps the shimmer and "0.0" for %s', async (_case, driver) => {
     const { services } = openProfile(driver);
     await waitFor(() => expect(services.documents.peek(`drivers/${DRIVER_ID}`)).toEqual(driver ?? undefined));
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     expect(screen.getByRole('status', { name: 'Loading name' })).toBeInTheDocument();
     expect(screen.getByLabelText('Rating')).toHaveTextContent('0.0');
   });
@@ -168,7 +168,7 @@ describe('system back with a sheet open', () => {
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Change profile photo' }));
     fireEvent.click(screen.getByTestId('photo-scrim'));
-    await new Promise((r) => setTimeout(r, 30));
+    await idle();
     expect(names()).toEqual(['below', '/profile']);
     window.history.back();
     await waitFor(() => expect(names()).toEqual(['below']));

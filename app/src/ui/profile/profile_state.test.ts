@@ -1,6 +1,6 @@
 import { StoreError, Real, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { DRIVER_ID, signedInDriver } from '../notifications/screen_testing';
+import { DRIVER_ID, signedInDriver } from '../../../test/harness';
 import {
   BIO_FAILED,
   BIO_SAVED,

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ionButton, openRoute, topScreen } from '../earnings/testing';
+import { ionButton, openRoute, topScreen } from '../../../test/harness';
 
 describe('recent transactions', () => {
   it('shows the fixed balance, schedule and posted entry; help and cash-out do nothing', async () => {

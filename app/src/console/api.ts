@@ -1,0 +1,199 @@
+// The console's calls to the local cloud. The admin key goes in a header on every call, never in an
+// address or a cookie; it is kept for this browser tab only.
+import type { WireData, WireValue } from '@vortu/protocol';
+
+export const ADMIN_HEADER = 'x-vortu-admin-key';
+const KEY_ITEM = 'vortu-console-key';
+
+export const savedKey = (storage: Storage = sessionStorage): string | undefined =>
+  storage.getItem(KEY_ITEM) ?? undefined;
+export const saveKey = (key: string, storage: Storage = sessionStorage) => storage.setItem(KEY_ITEM, key);
+export const forgetKey = (storage: Storage = sessionStorage) => storage.removeItem(KEY_ITEM);
+
+/** A refusal or failure of the cloud, with the sentence it gave. */
+export class ConsoleError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+  /** The key was wrong or missing. */
+  get keyRefused() {
+    return this.status === 401 || this.status === 403;
+  }
+}
+
+export type RideState = 'open' | 'claimed' | 'ended';
+
+export interface RideView {
+  readonly id: string;
+  readonly state: RideState;
+  readonly client: string | null;
+  readonly pickup: string | null;
+  readonly dest: string | null;
+  readonly driver: string | null;
+  readonly sentAt: number | null;
+  readonly claimedAt: number | null;
+  readonly endedAt: number | null;
+  readonly request: WireData;
+  readonly response: WireData | null;
+}
+
+export interface RidesView {
+  readonly rides: readonly RideView[];
+  readonly online: number;
+}
+
+export interface DriverView {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  readonly disabled: boolean;
+  readonly name: string | null;
+  readonly phone: string | null;
+}
+
+export interface OutboxMessage {
+  readonly id: number;
+  readonly to: string;
+  readonly subject: string;
+  readonly link: string;
+  readonly created: string;
+}
+
+export interface RideInput {
+  readonly name: string;
+  readonly phone: string;
+  readonly clientId: string;
+  readonly pickup: string;
+  readonly dest: string;
+  readonly message?: string;
+  readonly head?: string;
+}
+
+export interface NewDriver {
+  readonly email: string;
+  readonly password: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly verified: boolean;
+}
+
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
+
+export class ConsoleApi {
+  constructor(
+    private readonly key: string,
+    private readonly base = '',
+    private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+  ) {}
+
+  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.base}${route}`, {
+        method,
+        headers: {
+          [ADMIN_HEADER]: this.key,
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+        cache: 'no-store',
+      });
+    } catch {
+      throw new ConsoleError('The cloud cannot be reached: is it running?', 0, 'unavailable');
+    }
+    const json = (await res.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
+    if (!res.ok) {
+      throw new ConsoleError(
+        json.error?.message ?? `The cloud answered ${res.status}.`,
+        res.status,
+        json.error?.code ?? 'unknown',
+      );
+    }
+    return json as T;
+  }
+
+  rides = () => this.call<RidesView>('GET', '/v1/console/rides');
+  drivers = async () => (await this.call<{ drivers: DriverView[] }>('GET', '/v1/console/drivers')).drivers;
+  outbox = async () => (await this.call<{ messages: OutboxMessage[] }>('GET', '/v1/admin/outbox')).messages;
+  sendRide = (r: RideInput) =>
+    this.call<{ id: string; members: number; delivered: number }>('POST', '/v1/admin/ride', r);
+  addDriver = (d: NewDriver) => this.call<{ uid: string }>('POST', '/v1/admin/users', d);
+  verify = (email: string) => this.call('POST', '/v1/admin/users/verify', { email });
+  disable = (email: string) => this.call('POST', '/v1/admin/users/disable', { email });
+  setDoc = (path: string, data: Record<string, WireValue>) =>
+    this.call('PUT', `/v1/docs/${encodePath(path)}`, { data });
+
+  /**
+   * The rides view, live: every snapshot the cloud streams goes to `onView`. A broken stream is opened
+   * again after a pause; `onState` tells whether the view is current. Answers the function that stops it.
+   */
+  watchRides(
+    onView: (view: RidesView) => void,
+    onState: (state: 'live' | 'reconnecting' | ConsoleError) => void,
+    retryMs = 1000,
+  ): () => void {
+    let stopped = false;
+    let abort: AbortController | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = async () => {
+      abort = new AbortController();
+      try {
+        const res = await this.fetchFn(`${this.base}/v1/console/rides/stream`, {
+          headers: { [ADMIN_HEADER]: this.key },
+          signal: abort.signal,
+          cache: 'no-store',
+        });
+        if (!res.ok || !res.body) {
+          const json = (await res.json().catch(() => ({}))) as {
+            error?: { code?: string; message?: string };
+          };
+          const err = new ConsoleError(
+            json.error?.message ?? `The cloud answered ${res.status}.`,
+            res.status,
+            json.error?.code ?? 'unknown',
+          );
+          // A refused key does not get better by asking again.
+          if (err.keyRefused) {
+            stopped = true;
+            return onState(err);
+          }
+          throw err;
+        }
+        onState('live');
+        const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+        let buffered = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buffered += value;
+          let end: number;
+          while ((end = buffered.indexOf('\n\n')) >= 0) {
+            const event = buffered.slice(0, end);
+            buffered = buffered.slice(end + 2);
+            const data = event
+              .split('\n')
+              .filter((l) => l.startsWith('data: '))
+              .map((l) => l.slice(6))
+              .join('\n');
+            if (data) onView(JSON.parse(data) as RidesView);
+          }
+        }
+      } catch {
+        // Ended below, or tried again.
+      }
+      if (stopped) return;
+      onState('reconnecting');
+      timer = setTimeout(() => void run(), retryMs);
+    };
+    void run();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      abort?.abort();
+    };
+  }
+}

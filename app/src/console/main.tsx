@@ -1,0 +1,5 @@
+import { createRoot } from 'react-dom/client';
+import { ConsoleApp } from './console_app';
+import './console.css';
+
+createRoot(document.getElementById('root')!).render(<ConsoleApp />);

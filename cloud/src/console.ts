@@ -1,0 +1,252 @@
+// The operator's console: its page, and the views the command line has no need of (accounts beside their
+// driver documents, ride requests with their timings, a live stream of them). Everything the console
+// changes goes through the operator API the command line uses; every call here needs the admin key.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import type { WireData, WireValue } from '@vortu/protocol';
+import type { Auth } from './auth';
+import type { DB } from './db';
+import { CloudError } from './errors';
+import { RIDE_TOPIC } from './parties';
+import type { Push } from './push';
+import type { Store } from './store';
+
+export interface ConsoleOptions {
+  db: DB;
+  store: Store;
+  auth: Auth;
+  push: Push;
+  isAdminKey: (key: string) => boolean;
+  /** The built app; the console's page is its console/console.html. */
+  appDir?: string;
+  now?: () => number;
+  /** How often a stream checks the number of devices online on "Ride", and says it is alive. */
+  onlineCheckMs?: number;
+  keepAliveMs?: number;
+}
+
+export type RideState = 'open' | 'claimed' | 'ended';
+
+export interface RideView {
+  id: string;
+  state: RideState;
+  client: string | null;
+  pickup: string | null;
+  dest: string | null;
+  driver: string | null;
+  /** Milliseconds since the epoch, as this cloud saw them; null for rides from before it kept them. */
+  sentAt: number | null;
+  claimedAt: number | null;
+  endedAt: number | null;
+  request: WireData;
+  response: WireData | null;
+}
+
+export interface RidesView {
+  rides: RideView[];
+  /** Member devices of "Ride" with a live connection. */
+  online: number;
+}
+
+/** The newest rides a view holds. */
+export const RIDES_SHOWN = 200;
+
+const ADMIN_HEADER = 'x-vortu-admin-key';
+
+const adminHeaders = {
+  type: 'object',
+  properties: { [ADMIN_HEADER]: { type: 'string' } },
+} as const;
+const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const;
+
+const isOpen = (status: WireValue | undefined) =>
+  status === 0 ||
+  (status !== null &&
+    typeof status === 'object' &&
+    !Array.isArray(status) &&
+    (status as { $double?: unknown }).$double === 0);
+
+const textOf = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v : null);
+
+export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
+  const now = o.now ?? Date.now;
+  o.db.exec(`CREATE TABLE IF NOT EXISTS ride_log (
+    ride_id TEXT PRIMARY KEY,
+    sent    INTEGER NOT NULL,
+    claimed INTEGER,
+    ended   INTEGER
+  )`);
+  const q = {
+    get: o.db.prepare<[string], { sent: number; claimed: number | null; ended: number | null }>(
+      'SELECT sent, claimed, ended FROM ride_log WHERE ride_id = ?',
+    ),
+    sent: o.db.prepare<[string, number]>('INSERT OR IGNORE INTO ride_log (ride_id, sent) VALUES (?, ?)'),
+    claimed: o.db.prepare<[number, string]>(
+      'UPDATE ride_log SET claimed = ? WHERE ride_id = ? AND claimed IS NULL',
+    ),
+    ended: o.db.prepare<[number, string]>(
+      'UPDATE ride_log SET ended = ? WHERE ride_id = ? AND ended IS NULL',
+    ),
+  };
+
+  // The request and response documents carry no times, so the moments a ride was first seen, claimed
+  // and ended are noted here as the changes commit, whoever made them.
+  const streams = new Set<() => void>();
+  // Open streams would otherwise hold the server's close.
+  const closers = new Set<() => void>();
+  o.store.onChange((paths) => {
+    const ids = new Set<string>();
+    for (const p of paths) {
+      const m = /^Taxi_(?:Request|Response)\/([^/]+)$/.exec(p);
+      if (m) ids.add(m[1]);
+    }
+    if (ids.size === 0) return;
+    const t = now();
+    for (const id of ids) {
+      const request = o.store.read(`Taxi_Request/${id}`);
+      if (!request) continue;
+      q.sent.run(id, t);
+      if (!isOpen(request.status)) q.claimed.run(t, id);
+      if (o.store.read(`Taxi_Response/${id}`)?.rideEnded === true) q.ended.run(t, id);
+    }
+    for (const changed of streams) changed();
+  });
+
+  function rides(): RidesView {
+    const names = new Map<string, string | null>();
+    const clientName = (id: string | null) => {
+      if (id === null) return null;
+      if (!names.has(id)) names.set(id, textOf(o.store.read(`users/${id}`)?.username));
+      return names.get(id)!;
+    };
+    const list = o.store.list('Taxi_Request').map(({ id, data }): RideView => {
+      const response = o.store.read(`Taxi_Response/${id}`) ?? null;
+      const log = q.get.get(id);
+      const claimed = !isOpen(data.status);
+      return {
+        id,
+        state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : 'open',
+        client: textOf(response?.client) ?? clientName(textOf(data.clientsDocumentID)),
+        pickup: textOf(data.currentcord),
+        dest: textOf(data.hcord),
+        driver: claimed ? (textOf(data.driver) ?? textOf(response?.driver)) : null,
+        sentAt: log?.sent ?? null,
+        claimedAt: log?.claimed ?? null,
+        endedAt: log?.ended ?? null,
+        request: data,
+        response,
+      };
+    });
+    // Newest first; rides from before the cloud noted times go last, by id.
+    list.sort((a, b) => (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1));
+    return { rides: list.slice(0, RIDES_SHOWN), online: o.push.onlineMembers(RIDE_TOPIC) };
+  }
+
+  // The page itself holds no data and asks for the key, so it is served to anyone.
+  const pageFile = o.appDir ? path.join(o.appDir, 'console', 'console.html') : undefined;
+  const page = async (_req: FastifyRequest, reply: FastifyReply) => {
+    reply
+      .header('cache-control', 'no-cache')
+      .header('x-frame-options', 'DENY')
+      .header('referrer-policy', 'no-referrer')
+      .type('text/html; charset=utf-8');
+    if (!pageFile || !fs.existsSync(pageFile)) {
+      return reply.send(
+        '<!doctype html><meta charset="utf-8"><title>VORTU console</title>' +
+          '<p>The console is not built yet: run "npm run build" at the root, then reload.</p>',
+      );
+    }
+    return reply.send(fs.createReadStream(pageFile));
+  };
+  app.get('/console', page);
+  app.get('/console/', page);
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (req) => {
+      const key = req.headers[ADMIN_HEADER];
+      if (typeof key !== 'string') {
+        throw new CloudError('permission-denied', 'Only the operator (admin key) may do this.');
+      }
+      if (!o.isAdminKey(key)) throw new CloudError('unauthenticated', 'The admin key is wrong.');
+    });
+
+    api.get('/v1/console/drivers', { schema: { headers: adminHeaders, querystring: noQuery } }, async () => {
+      const docs = new Map(o.store.list('drivers').map((d) => [d.id, d.data]));
+      return {
+        drivers: o.auth.accounts().map((a) => ({
+          uid: a.uid,
+          email: a.email,
+          emailVerified: a.emailVerified,
+          disabled: a.disabled,
+          name: textOf(docs.get(a.uid)?.username),
+          phone: textOf(docs.get(a.uid)?.phoneNumber),
+          doc: docs.get(a.uid) ?? null,
+        })),
+      };
+    });
+
+    api.get('/v1/console/rides', { schema: { headers: adminHeaders, querystring: noQuery } }, async () =>
+      rides(),
+    );
+
+    // A stream of the rides view: sent whole at the start and after each change. A fetch reads it (an
+    // EventSource could not carry the key in a header).
+    api.get(
+      '/v1/console/rides/stream',
+      { schema: { headers: adminHeaders, querystring: noQuery } },
+      async (req, reply) => {
+        reply.hijack();
+        const res: ServerResponse = reply.raw;
+        res.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        let last = '';
+        let pending = false;
+        const send = () => {
+          pending = false;
+          const body = JSON.stringify(rides());
+          if (body === last) return;
+          last = body;
+          res.write(`data: ${body}\n\n`);
+        };
+        // Several commits in one turn give one message.
+        const changed = () => {
+          if (pending) return;
+          pending = true;
+          setImmediate(send);
+        };
+        let online = o.push.onlineMembers(RIDE_TOPIC);
+        const check = setInterval(() => {
+          const n = o.push.onlineMembers(RIDE_TOPIC);
+          if (n !== online) {
+            online = n;
+            changed();
+          }
+        }, o.onlineCheckMs ?? 1000);
+        const alive = setInterval(() => res.write(': alive\n\n'), o.keepAliveMs ?? 15_000);
+        const end = () => {
+          clearInterval(check);
+          clearInterval(alive);
+          streams.delete(changed);
+          res.end();
+        };
+        streams.add(changed);
+        closers.add(end);
+        req.raw.on('close', () => {
+          closers.delete(end);
+          end();
+        });
+        send();
+      },
+    );
+  });
+
+  app.addHook('preClose', async () => {
+    for (const end of closers) end();
+    closers.clear();
+  });
+}
