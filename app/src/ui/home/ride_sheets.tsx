@@ -167,7 +167,7 @@ const fourLines: CSSProperties = {
 /** The sheet shown at the bottom of the home screen while a ride is in progress. */
 export function bottomSheetRide(
   ride: RideSheetView,
-  actions: { onCall: () => void; onRideButton: () => void },
+  actions: { onCall: () => void; onRideButton: () => void; directions?: ReactNode },
 ): ReactNode {
   const { phone } = ride;
   return (
@@ -211,6 +211,7 @@ export function bottomSheetRide(
           </button>
         )}
       </div>
+      {actions.directions}
       {_button2({ text: ride.buttonText, onPressed: actions.onRideButton })}
       <div style={{ height: 8 }} />
     </section>
