@@ -7,6 +7,7 @@ export default defineConfig({
       'app',
       'cloud',
       'functions',
+      'firebase',
       // The end-to-end harness's own logic (finding and installing the browser), with fake machines.
       { test: { name: 'harness', environment: 'node', include: ['e2e/support/**/*.test.ts'] } },
     ],

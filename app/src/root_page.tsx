@@ -23,7 +23,11 @@ export function goToStartRoad(nav: Navigator, road: StartRoad): void {
   );
 }
 
-/** The start-up gate: a waiting screen until the auth service says who is signed in. */
+/**
+ * The start-up gate: a waiting screen until the auth service says who is signed in. It is handed the
+ * app's `Auth` wrapper, as the screen's fixed interface, but asks the shared auth service itself, like
+ * every other screen; the wrapper is deliberately unused here.
+ */
 export function RootPage(_props: { auth: Auth }) {
   const { auth } = useServices();
   const nav = useNavigator();

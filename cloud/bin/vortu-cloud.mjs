@@ -3,4 +3,6 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../src/cli.ts');
+const { runCli } = await import('../src/cli.ts');
+const status = await runCli(process.argv.slice(2));
+if (status !== 0) process.exit(status);

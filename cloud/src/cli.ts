@@ -293,8 +293,17 @@ async function main(argv: string[]) {
   }
 }
 
-main(process.argv.slice(2)).catch((e: unknown) => {
-  if (e instanceof UsageError) console.error(`vortu-cloud: ${e.message}`);
-  else console.error(`vortu-cloud: ${(e as Error).stack ?? String(e)}`);
-  process.exit(1);
-});
+/**
+ * Runs one command line and answers its exit status; failures are explained on stderr. `start` answers
+ * once the cloud is up and keeps it running.
+ */
+export async function runCli(argv: string[]): Promise<number> {
+  try {
+    await main(argv);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError) console.error(`vortu-cloud: ${e.message}`);
+    else console.error(`vortu-cloud: ${(e as Error).stack ?? String(e)}`);
+    return 1;
+  }
+}

@@ -2,8 +2,9 @@
 import { Real, Timestamp } from '@vortu/protocol';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../app/src/platform/ports';
+import { runCli } from '../src/cli';
 import type { Cloud } from '../src/server';
 import { ADMIN_KEY, admin, client, closeClients, testCloud, until } from './support';
 
@@ -173,14 +174,9 @@ describe('vortu-cloud', () => {
     expect(r.stdout).toMatch(/mail@vortu\.test.*\n\s+http:\/\/localhost:\d+\/v1\/auth\/verify\?token=\S+/);
   });
 
+  // A few failures through a real process: the message reaches stderr and the status is not 0.
   it.each<[string, string[], Record<string, string>, string]>([
     ['an unknown command', ['fly'], {}, 'Unknown command "fly"'],
-    ['an unknown option', ['user', 'verify', '--mail', 'x@y.z'], {}, 'Unknown option --mail'],
-    ['a missing option', ['user', 'add', '--email', 'x@vortu.test'], {}, '--password is required'],
-    ['bad JSON', ['doc', 'set', 'users/x', '{bad'], {}, 'Bad JSON'],
-    ['an unknown value tag', ['doc', 'set', 'users/x', '{"a": {"$int": 1}}'], {}, 'Unknown value tag "$int"'],
-    ['a path with an empty segment', ['doc', 'set', 'users//x', '{}'], {}, 'Not a document path'],
-    ['an update of a missing document', ['doc', 'update', 'users/none', '{}'], {}, 'No document to update'],
     ['a wrong admin key', ['outbox'], { VORTU_ADMIN_KEY: 'wrong' }, 'The admin key is wrong'],
     [
       'a cloud that is not running',
@@ -212,5 +208,50 @@ describe('vortu-cloud', () => {
     ]) {
       expect(r.stdout).toContain(`vortu-cloud ${c}`);
     }
+  });
+});
+
+// The same command line run in this process: its parsing and its explanations, without a Node start-up
+// for each case.
+describe('vortu-cloud in process', () => {
+  async function run(args: string[]) {
+    vi.stubEnv('VORTU_URL', cloud.url);
+    vi.stubEnv('VORTU_ADMIN_KEY', ADMIN_KEY);
+    const out: string[] = [];
+    const err: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    const error = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...a: unknown[]) => void err.push(a.join(' ')));
+    try {
+      return { code: await runCli(args), stdout: out.join('\n'), stderr: err.join('\n') };
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+      vi.unstubAllEnvs();
+    }
+  }
+
+  it.each<[string, string[], string]>([
+    ['an unknown option', ['user', 'verify', '--mail', 'x@y.z'], 'Unknown option --mail'],
+    ['a missing option', ['user', 'add', '--email', 'x@vortu.test'], '--password is required'],
+    ['an option without its value', ['push', 'send', '--topic'], '--topic needs a value'],
+    ['an unknown sub-command', ['user', 'fly'], 'Use "user add", "user verify" or "user disable"'],
+    ['a document command without a path', ['doc', 'get'], 'Give the path: vortu-cloud doc get PATH'],
+    ['bad JSON', ['doc', 'set', 'users/x', '{bad'], 'the document: Bad JSON'],
+    ['an unknown value tag', ['doc', 'set', 'users/x', '{"a": {"$int": 1}}'], 'Unknown value tag "$int"'],
+    ['a path with an empty segment', ['doc', 'set', 'users//x', '{}'], 'Not a document path'],
+    ['an update of a missing document', ['doc', 'update', 'users/none', '{}'], 'No document to update'],
+  ])('explains %s and fails', async (_what, args, message) => {
+    const r = await run(args);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`vortu-cloud: ${message}`);
+    expect(r.stdout).toBe('');
+  });
+
+  it('reads the value of an option given with "="', async () => {
+    const r = await run(['user', 'verify', '--email=nobody@vortu.test']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('nobody@vortu.test');
   });
 });

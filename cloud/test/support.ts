@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import WebSocket from 'ws';
 import {
   createLocalCloudServices,
@@ -17,9 +18,20 @@ import { startCloud, type Cloud, type CloudOptions } from '../src/server';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
 
+const made: string[] = [];
+
+/** A fresh folder, removed when the test file is done. */
 export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-test-'));
+  made.push(dir);
+  return dir;
 }
+
+// Registered when a test file imports this module, so it runs after that file's own hooks (hooks run
+// last-registered first) have closed the clouds using the folders.
+afterAll(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 export async function testCloud(opts: Partial<CloudOptions> = {}): Promise<Cloud> {
   return startCloud({

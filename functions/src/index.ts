@@ -1,16 +1,16 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
-import { handleTopicRequest, type TopicAdmin } from './topics.js';
+import { topicAdmin } from './admin.js';
+import { markCurrentRide } from './current_ride.js';
+import { handleTopicRequest } from './topics.js';
 
 initializeApp();
 
-const admin: TopicAdmin = {
-  verifyIdToken: (idToken) => getAuth().verifyIdToken(idToken),
-  subscribeToTopic: (token, topic) => getMessaging().subscribeToTopic(token, topic),
-  unsubscribeFromTopic: (token, topic) => getMessaging().unsubscribeFromTopic(token, topic),
-};
+const admin = topicAdmin(getAuth(), getFirestore(), getMessaging());
 
 /** POST { action: "subscribe" | "unsubscribe", topic: "Ride", token } with "Authorization: Bearer <ID token>". */
 export const topics = onRequest({ cors: true }, async (req, res) => {
@@ -19,4 +19,9 @@ export const topics = onRequest({ cors: true }, async (req, res) => {
     admin,
   );
   res.status(out.status).json(out.body);
+});
+
+/** A claim's response document names its driver; that driver's current ride is now this one. */
+export const currentRide = onDocumentCreated('Taxi_Response/{rideId}', async (event) => {
+  await markCurrentRide(getFirestore(), event.params.rideId, event.data?.data());
 });

@@ -3,7 +3,10 @@ import { handleTopicRequest, type TopicAdmin, type TopicRequest, type TopicResul
 
 const done: TopicResult = { failureCount: 0, errors: [] };
 
-function fakeAdmin(result: TopicResult | Error = done) {
+function fakeAdmin(
+  result: TopicResult | Error = done,
+  who: Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>> = {},
+) {
   const calls: string[] = [];
   const answer = async (what: string, token: string, topic: string) => {
     calls.push(`${what} ${token} ${topic}`);
@@ -12,9 +15,12 @@ function fakeAdmin(result: TopicResult | Error = done) {
   };
   const admin: TopicAdmin = {
     verifyIdToken: async (t) => {
+      if (t === 'unverified-id-token') return { uid: 'u2', email_verified: false };
       if (t !== 'good-id-token') throw new Error('Firebase ID token has expired');
-      return { uid: 'u1' };
+      return { uid: 'u1', email_verified: true };
     },
+    isDriver: who.isDriver ?? (async () => true),
+    ownsDevice: who.ownsDevice ?? (async () => true),
     subscribeToTopic: (token, topic) => answer('subscribe', token, topic),
     unsubscribeFromTopic: (token, topic) => answer('unsubscribe', token, topic),
   };
@@ -72,6 +78,26 @@ describe('the topic function', () => {
     const res = await handleTopicRequest({ ...ok, ...change }, admin);
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error: expect.stringMatching(error) });
+    expect(calls).toEqual([]);
+  });
+
+  it.each<
+    [string, Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>>, Partial<TopicRequest>, number, RegExp]
+  >([
+    ['an address not yet verified', {}, { authorization: 'Bearer unverified-id-token' }, 403, /verified/],
+    ['an account without a driver document', { isDriver: async () => false }, {}, 403, /driver document/],
+    ["another account's device token", { ownsDevice: async () => false }, {}, 403, /another account/],
+    [
+      'a store that cannot say who the caller is',
+      { isDriver: () => Promise.reject(new Error('deadline exceeded')) },
+      {},
+      503,
+      /deadline exceeded/,
+    ],
+  ])('refuses %s', async (_, who, change, status, error) => {
+    const { admin, calls } = fakeAdmin(done, who);
+    const res = await handleTopicRequest({ ...ok, ...change }, admin);
+    expect(res).toEqual({ status, body: { error: expect.stringMatching(error) } });
     expect(calls).toEqual([]);
   });
 

@@ -9,9 +9,16 @@ export interface TopicResult {
   readonly errors: ReadonlyArray<{ readonly error: { readonly code: string; readonly message: string } }>;
 }
 
-/** The parts of firebase-admin the function uses. */
+/** What the function asks of the Admin SDK (see admin.ts). */
 export interface TopicAdmin {
-  verifyIdToken(idToken: string): Promise<{ readonly uid: string }>;
+  verifyIdToken(idToken: string): Promise<{ readonly uid: string; readonly email_verified?: boolean }>;
+  /** Whether drivers/<uid> exists: only drivers receive ride requests. */
+  isDriver(uid: string): Promise<boolean>;
+  /**
+   * The device token as this driver's: bound to the first driver that joins with it, and refused
+   * (false) for anyone else from then on. `join` false only looks the binding up.
+   */
+  ownsDevice(uid: string, token: string, join: boolean): Promise<boolean>;
   subscribeToTopic(token: string, topic: string): Promise<TopicResult>;
   unsubscribeFromTopic(token: string, topic: string): Promise<TopicResult>;
 }
@@ -37,8 +44,9 @@ export async function handleTopicRequest(req: TopicRequest, admin: TopicAdmin): 
 
   const bearer = /^Bearer (\S+)$/.exec(req.authorization ?? '');
   if (!bearer) return refuse(401, 'Sign in first: the request carries no ID token');
+  let caller: { readonly uid: string; readonly email_verified?: boolean };
   try {
-    await admin.verifyIdToken(bearer[1]);
+    caller = await admin.verifyIdToken(bearer[1]);
   } catch {
     return refuse(401, 'The ID token is not valid or has expired');
   }
@@ -52,6 +60,20 @@ export async function handleTopicRequest(req: TopicRequest, admin: TopicAdmin): 
     return refuse(400, 'token must be the device token');
   }
   if (topic !== RIDE_TOPIC) return refuse(403, `Only the topic "${RIDE_TOPIC}" can be joined or left`);
+  if (caller.email_verified !== true) {
+    return refuse(403, 'Only a driver whose email address is verified receives ride requests');
+  }
+
+  try {
+    if (!(await admin.isDriver(caller.uid))) {
+      return refuse(403, 'Only a driver receives ride requests: this account has no driver document');
+    }
+    if (!(await admin.ownsDevice(caller.uid, token, action === 'subscribe'))) {
+      return refuse(403, 'This device token belongs to another account');
+    }
+  } catch (e) {
+    return refuse(503, `The driver could not be checked: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   let result: TopicResult;
   try {

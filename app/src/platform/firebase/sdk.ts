@@ -1,6 +1,6 @@
 // The adapters on the Firebase SDK. This module is loaded on demand (see index.ts), so the SDK stays
 // out of builds that use another cloud.
-import { AuthError, type DocData } from '@vortu/protocol';
+import { AuthError, StoreError, type DocData } from '@vortu/protocol';
 import { initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -18,6 +18,7 @@ import {
   documentId,
   FieldPath,
   getDoc,
+  getDocFromServer,
   getFirestore,
   onSnapshot,
   orderBy,
@@ -55,7 +56,7 @@ import type { PushBridge } from '../push_bridge';
 import { WORKER_FILE, WORKER_SCOPE } from './push_bridge';
 import { changeTopic, type TopicAction } from './topics_client';
 import { fromStoreData, toStoreData } from './values';
-import { writeIfInTransaction } from './write_if';
+import { preconditionHolds, writeIfInTransaction } from './write_if';
 
 // ---- auth ----
 
@@ -119,6 +120,15 @@ function snapshot(s: DocumentSnapshot): DocSnapshot {
   return { id: s.id, path: s.ref.path, data: data === undefined ? undefined : fromStoreData(data) };
 }
 
+/**
+ * Without a connection the SDK answers from its cache, where a document it has never seen reads as
+ * missing. Only the store can say that a document does not exist.
+ */
+const unknownOffline = (s: DocumentSnapshot) => !s.exists() && s.metadata.fromCache;
+
+const OFFLINE = () =>
+  new StoreError('unavailable', 'The document store cannot be reached: check the connection.');
+
 /** The SDK's update with each key as one literal field name (the object form would split at dots). */
 function fieldArgs(fields: DocData): [FieldPath, unknown, ...unknown[]] | undefined {
   const entries = Object.entries(toStoreData(fields));
@@ -141,25 +151,41 @@ export class FirebaseDocuments implements DocumentsPort {
   }
 
   async get(path: string): Promise<DocSnapshot> {
+    let s: DocumentSnapshot;
     try {
-      return snapshot(await getDoc(this.ref(path)));
+      s = await getDoc(this.ref(path));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+    if (unknownOffline(s)) throw OFFLINE();
+    try {
+      return snapshot(s);
     } catch (e) {
       throw toStoreError(e);
     }
   }
 
   watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
+    // Metadata changes are needed to hear the store confirm a missing document after an offline start;
+    // a snapshot that differs from the last one only in its metadata is not delivered again.
+    let last: string | undefined;
     const stop = onSnapshot(
       this.ref(path),
+      { includeMetadataChanges: true },
       (s) => {
+        if (unknownOffline(s)) return;
         let next: DocSnapshot;
+        let seen: string;
         try {
           next = snapshot(s);
+          seen = JSON.stringify(s.data({ serverTimestamps: 'estimate' }) ?? null);
         } catch (e) {
           stop();
           onError(toStoreError(e));
           return;
         }
+        if (seen === last) return;
+        last = seen;
         onNext(next);
       },
       (e) => onError(toStoreError(e)),
@@ -211,23 +237,42 @@ export class FirebaseDocuments implements DocumentsPort {
 
   async writeIf(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
     try {
-      return await runTransaction(this.db, (tx) =>
-        writeIfInTransaction(
-          {
-            get: async (path) => {
-              const s = await tx.get(this.ref(path));
-              return s.exists() ? fromStoreData(s.data({ serverTimestamps: 'estimate' })) : undefined;
-            },
-            update: (path, fields) => updateIn(tx, this.ref(path), fields),
-            set: (path, data) => void tx.set(this.ref(path), toStoreData(data)),
-          },
-          pre,
-          writes,
-        ),
-      );
+      return await this.transaction(pre, writes);
     } catch (e) {
+      // A transaction that lost to another writer need not end in a rerun: with rules, its commit is
+      // judged against the winner's data and refused. When the field no longer holds what was
+      // expected, the write lost, and that is the answer false; otherwise the failure is real.
+      if (await this.preconditionBroken(pre)) return false;
       throw toStoreError(e);
     }
+  }
+
+  /** Reads the precondition's field from the store itself; false when that read fails too. */
+  private async preconditionBroken(pre: Precondition): Promise<boolean> {
+    try {
+      const s = await getDocFromServer(this.ref(pre.path));
+      const data = s.exists() ? fromStoreData(s.data({ serverTimestamps: 'estimate' })) : undefined;
+      return !preconditionHolds(data, pre);
+    } catch {
+      return false;
+    }
+  }
+
+  private transaction(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
+    return runTransaction(this.db, (tx) =>
+      writeIfInTransaction(
+        {
+          get: async (path) => {
+            const s = await tx.get(this.ref(path));
+            return s.exists() ? fromStoreData(s.data({ serverTimestamps: 'estimate' })) : undefined;
+          },
+          update: (path, fields) => updateIn(tx, this.ref(path), fields),
+          set: (path, data) => void tx.set(this.ref(path), toStoreData(data)),
+        },
+        pre,
+        writes,
+      ),
+    );
   }
 }
 
@@ -312,17 +357,25 @@ export interface FirebaseClients {
   readonly push: FirebasePushClient;
 }
 
-export function connect(settings: FirebaseSettings, bridge: PushBridge, baseUrl: string): FirebaseClients {
-  const app = initializeApp(settings.app);
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/** `name` keeps apart several clients in one process (tests); the app has one, the default. */
+export function connect(
+  settings: FirebaseSettings,
+  bridge: PushBridge,
+  baseUrl: string,
+  name?: string,
+): FirebaseClients {
+  const app = initializeApp(settings.app, name);
   const sdkAuth = getAuth(app);
   const db = getFirestore(app);
   const storage = getStorage(app);
-  const host = settings.emulatorHost;
-  if (host) {
-    connectAuthEmulator(sdkAuth, `http://${host}:9099`, { disableWarnings: true });
-    connectFirestoreEmulator(db, host, 8080);
-    connectStorageEmulator(storage, host, 9199);
+  const { auth: authAt, firestore: storeAt, storage: filesAt } = settings.emulators;
+  if (authAt) {
+    connectAuthEmulator(sdkAuth, `http://${urlHost(authAt.host)}:${authAt.port}`, { disableWarnings: true });
   }
+  if (storeAt) connectFirestoreEmulator(db, storeAt.host, storeAt.port);
+  if (filesAt) connectStorageEmulator(storage, filesAt.host, filesAt.port);
   const auth = new FirebaseAuth(sdkAuth);
   const push = new FirebasePushClient(settings, auth, () => getMessaging(app), bridge, baseUrl);
   push.start();

@@ -11,6 +11,13 @@ export interface TransactionLike {
   set(path: string, data: DocData): void;
 }
 
+/** Whether a document's fields (undefined: missing) meet the precondition. */
+export function preconditionHolds(current: DocData | undefined, pre: Precondition): boolean {
+  // Compare with the expected value as the store would hand it back (an integral real is an integer).
+  const expected = fromStore(toStore(pre.equals));
+  return current !== undefined && sameValue(current[pre.field], expected);
+}
+
 /**
  * The body of the atomic read-check-write: reads the precondition's document inside the transaction and
  * queues the writes only when the field holds the expected kind and value. Firestore reruns the body when
@@ -21,10 +28,7 @@ export async function writeIfInTransaction(
   pre: Precondition,
   writes: readonly Write[],
 ): Promise<boolean> {
-  // Compare with the expected value as the store would hand it back (an integral real is an integer).
-  const expected = fromStore(toStore(pre.equals));
-  const current = await tx.get(pre.path);
-  if (current === undefined || !sameValue(current[pre.field], expected)) return false;
+  if (!preconditionHolds(await tx.get(pre.path), pre)) return false;
   for (const w of writes) {
     if (w.op === 'update') tx.update(w.path, w.data);
     else tx.set(w.path, w.data);

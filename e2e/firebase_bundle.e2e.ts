@@ -1,5 +1,5 @@
-// @vitest-environment node
-// The local cloud's build must not carry the Firebase SDK; the Firebase build keeps it in its own chunk.
+// Production builds: the local cloud's build must not carry the Firebase SDK; the Firebase build keeps it
+// in its own chunk.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const appRoot = fileURLToPath(new URL('../app', import.meta.url));
 const out = mkdtempSync(join(tmpdir(), 'vortu-bundle-'));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 

@@ -1,0 +1,836 @@
+// Who may do what, as one table that every cloud back end plays: the local cloud and Firestore with its
+// rules. Plain data only, so that any runner can read it.
+//
+// Conventions a runner follows:
+// - Before each row the operator (admin, no rules) deletes every path in `CREATED_BY_ROWS`, then writes
+//   every document of `FIXTURE` in its order (a set replaces the whole document), then the row's
+//   `given` changes. Accounts: `owner` and `other` are verified drivers, `unverified` a driver whose
+//   address is not verified; each has the driver document of the fixture.
+// - `{owner}`, `{other}` and `{unverified}` in paths and in text values stand for those accounts' uids.
+// - Values: a JSON number is an integer (it must be integral), `{ $double: n }` a real,
+//   `{ $timestamp: "<ISO 8601>" }` a timestamp; texts, booleans, null, lists and maps as in JSON.
+// - `get` reads one document, `list` reads a whole collection, `update` merges fields into an existing
+//   document, `set` replaces a document, `delete` removes one; `writeIf` is the conditional write (the
+//   writes all happen, atomically, only when the precondition's field holds the value; a transaction on
+//   Firestore); `join` registers the caller's device and joins the push topic.
+// - Outcomes: `allowed` (done), `refused` (a permission or sign-in error, nothing written), `notApplied`
+//   (a conditional write whose precondition did not hold: it answers false and writes nothing).
+
+export type Who = 'owner' | 'other' | 'unverified' | 'signedOut' | 'admin';
+
+export type TableValue =
+  | null
+  | boolean
+  | number
+  | string
+  | { $double: number }
+  | { $timestamp: string }
+  | TableValue[]
+  | { [field: string]: TableValue };
+
+export type TableData = { [field: string]: TableValue };
+
+export interface TableWrite {
+  op: 'set' | 'update';
+  path: string;
+  data: TableData;
+}
+
+export type Operation =
+  | { op: 'get'; path: string }
+  | { op: 'list'; path: string }
+  | { op: 'update'; path: string; data: TableData }
+  | { op: 'set'; path: string; data: TableData }
+  | { op: 'delete'; path: string }
+  | {
+      op: 'writeIf';
+      precondition: { path: string; field: string; equals: TableValue };
+      writes: TableWrite[];
+    }
+  | { op: 'join'; topic: string };
+
+export type Outcome = 'allowed' | 'refused' | 'notApplied';
+
+/** A change of the fixture before one row: a document set whole, or deleted. */
+export type Given = { path: string; data: TableData } | { path: string; delete: true };
+
+export interface AccessRow {
+  /** What the row shows, as a test title. */
+  what: string;
+  who: Who;
+  operation: Operation;
+  expect: Outcome;
+  given?: Given[];
+}
+
+const OWNER_PHOTO = 'https://photos.example/owner.jpg';
+const OTHER_PHOTO = 'https://photos.example/other.jpg';
+
+const driverDoc = (uid: string, name: string, photo: string, phone: string, cab: string): TableData => ({
+  id: uid,
+  username: name,
+  dp: photo,
+  bio: `${name} drives calmly.`,
+  rating: { $double: 4.5 },
+  numberOfTrips: 12,
+  totalEarnings: 4200,
+  phoneNumber: phone,
+  cabDocumentID: cab,
+  email: `${uid}@access.test`,
+  token: '',
+  currentRide: '',
+});
+
+const OWNER = driverDoc('{owner}', 'Owner Driver', OWNER_PHOTO, '0700000001', 'cab-owner');
+const OTHER = driverDoc('{other}', 'Other Driver', OTHER_PHOTO, '0700000002', 'cab-other');
+const UNVERIFIED = driverDoc('{unverified}', 'New Driver', '', '0700000003', 'cab-new');
+
+/** The response document a driver writes when it claims `ride`: the ten fields, in their order. */
+export function responseOf(ride: string, driver: TableData): TableData {
+  return {
+    client: 'Amina Client',
+    driver: driver.username,
+    photo: driver.dp,
+    token: 'client-device-token',
+    phoneNumber: driver.phoneNumber,
+    cabDocumentID: driver.cabDocumentID,
+    driversDocumentID: driver.id,
+    ridesDocumentID: ride,
+    rideEnded: false,
+    clientsDocumentID: 'client1',
+  };
+}
+
+export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
+  {
+    path: 'users/client1',
+    data: {
+      dp: '',
+      email: 'amina@rider.test',
+      id: 'client1',
+      token: 'client-device-token',
+      username: 'Amina Client',
+    },
+  },
+  { path: 'Taxi_Request/open', data: { status: 0, clientsDocumentID: 'client1' } },
+  { path: 'Taxi_Request/openReal', data: { status: { $double: 0 }, clientsDocumentID: 'client1' } },
+  {
+    path: 'Taxi_Request/taken',
+    data: { status: 1, clientsDocumentID: 'client1', driver: 'Other Driver', driverPhoto: OTHER_PHOTO },
+  },
+  { path: 'Taxi_Response/taken', data: responseOf('taken', OTHER) },
+  {
+    path: 'Taxi_Request/mine',
+    data: { status: 1, clientsDocumentID: 'client1', driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+  },
+  { path: 'Taxi_Response/mine', data: responseOf('mine', OWNER) },
+  // Driver documents last: a back end that marks the current ride when a response appears must not
+  // leave its mark on them.
+  { path: 'drivers/{owner}', data: OWNER },
+  {
+    path: 'drivers/{owner}/compliments/c1',
+    data: {
+      compliment: 'Spotless car.',
+      complimentMadeBy: 'client1',
+      dateTimeComplimentMade: { $timestamp: '2021-03-01T09:00:00Z' },
+    },
+  },
+  {
+    path: 'drivers/{owner}/transactions/t1',
+    data: {
+      transactionAmount: '850',
+      amountPaidNonString: 850,
+      paymentMadeBy: 'client1',
+      dateTimeTransactionMade: { $timestamp: '2021-03-01T08:15:00Z' },
+    },
+  },
+  { path: 'drivers/{other}', data: OTHER },
+  {
+    path: 'drivers/{other}/compliments/c1',
+    data: {
+      compliment: 'On time.',
+      complimentMadeBy: 'client1',
+      dateTimeComplimentMade: { $timestamp: '2021-03-02T09:00:00Z' },
+    },
+  },
+  {
+    path: 'drivers/{other}/transactions/t1',
+    data: {
+      transactionAmount: '560',
+      amountPaidNonString: 560,
+      paymentMadeBy: 'client1',
+      dateTimeTransactionMade: { $timestamp: '2021-03-02T08:15:00Z' },
+    },
+  },
+  { path: 'drivers/{unverified}', data: UNVERIFIED },
+];
+
+/** Documents that rows may create; deleted before each row. */
+export const CREATED_BY_ROWS: readonly string[] = [
+  'Taxi_Response/open',
+  'Taxi_Response/openReal',
+  'Taxi_Request/new',
+  'users/client2',
+  'drivers/{owner}/compliments/c9',
+  'drivers/{owner}/transactions/t9',
+  'drivers/{owner}/anything/x',
+  'drivers/nobody',
+];
+
+const claim = (
+  ride: string,
+  request: TableData,
+  response: TableData | undefined,
+  equals: TableValue = 0,
+): Operation => ({
+  op: 'writeIf',
+  precondition: { path: `Taxi_Request/${ride}`, field: 'status', equals },
+  writes: [
+    { op: 'update', path: `Taxi_Request/${ride}`, data: request },
+    ...(response ? [{ op: 'set' as const, path: `Taxi_Response/${ride}`, data: response }] : []),
+  ],
+});
+
+const ownClaim = (ride: string, equals: TableValue = 0) =>
+  claim(
+    ride,
+    { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+    responseOf(ride, OWNER),
+    equals,
+  );
+
+/** The owner's claim of "open" with one field of the response replaced (or removed, with undefined). */
+const claimWithResponse = (field: string, value: TableValue | undefined): Operation => {
+  const response = { ...responseOf('open', OWNER) };
+  if (value === undefined) delete response[field];
+  else response[field] = value;
+  return claim('open', { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO }, response);
+};
+
+const claimWithRequest = (request: TableData): Operation => claim('open', request, responseOf('open', OWNER));
+
+const withoutPhoto = (photo: TableValue | undefined): Given => {
+  const data = { ...OWNER };
+  if (photo === undefined) delete data.dp;
+  else data.dp = photo;
+  return { path: 'drivers/{owner}', data };
+};
+
+const ownerUpdate = (data: TableData): Operation => ({ op: 'update', path: 'drivers/{owner}', data });
+
+const reads: AccessRow[] = (
+  [
+    { what: 'own driver document', who: 'owner', operation: { op: 'get', path: 'drivers/{owner}' } },
+    {
+      what: 'own compliments',
+      who: 'owner',
+      operation: { op: 'list', path: 'drivers/{owner}/compliments' },
+    },
+    {
+      what: 'own transactions',
+      who: 'owner',
+      operation: { op: 'list', path: 'drivers/{owner}/transactions' },
+    },
+    {
+      what: 'one own compliment',
+      who: 'owner',
+      operation: { op: 'get', path: 'drivers/{owner}/compliments/c1' },
+    },
+    {
+      what: 'own driver document while unverified',
+      who: 'unverified',
+      operation: { op: 'get', path: 'drivers/{unverified}' },
+    },
+    { what: 'one client document', who: 'owner', operation: { op: 'get', path: 'users/client1' } },
+    { what: 'a missing client document', who: 'owner', operation: { op: 'get', path: 'users/gone' } },
+    { what: 'one ride request', who: 'owner', operation: { op: 'get', path: 'Taxi_Request/open' } },
+    { what: 'any document as the operator', who: 'admin', operation: { op: 'get', path: 'drivers/{other}' } },
+    { what: 'any collection as the operator', who: 'admin', operation: { op: 'list', path: 'users' } },
+  ] as Array<Omit<AccessRow, 'expect'>>
+).map((r) => ({ ...r, expect: 'allowed' as const }));
+
+const refusedReads: AccessRow[] = (
+  [
+    { what: "another driver's document", who: 'owner', operation: { op: 'get', path: 'drivers/{other}' } },
+    {
+      what: "another driver's compliments",
+      who: 'owner',
+      operation: { op: 'list', path: 'drivers/{other}/compliments' },
+    },
+    {
+      what: "another driver's transaction",
+      who: 'owner',
+      operation: { op: 'get', path: 'drivers/{other}/transactions/t1' },
+    },
+    {
+      what: "another driver's transactions",
+      who: 'owner',
+      operation: { op: 'list', path: 'drivers/{other}/transactions' },
+    },
+    { what: 'the list of drivers', who: 'owner', operation: { op: 'list', path: 'drivers' } },
+    { what: 'the list of users', who: 'owner', operation: { op: 'list', path: 'users' } },
+    { what: 'the list of ride requests', who: 'owner', operation: { op: 'list', path: 'Taxi_Request' } },
+    {
+      what: "another driver's ride response",
+      who: 'owner',
+      operation: { op: 'get', path: 'Taxi_Response/taken' },
+    },
+    { what: 'the list of ride responses', who: 'owner', operation: { op: 'list', path: 'Taxi_Response' } },
+    {
+      what: 'a client document, signed out',
+      who: 'signedOut',
+      operation: { op: 'get', path: 'users/client1' },
+    },
+    {
+      what: 'a driver document, signed out',
+      who: 'signedOut',
+      operation: { op: 'get', path: 'drivers/{owner}' },
+    },
+    {
+      what: 'compliments, signed out',
+      who: 'signedOut',
+      operation: { op: 'list', path: 'drivers/{owner}/compliments' },
+    },
+    {
+      what: 'a ride request, signed out',
+      who: 'signedOut',
+      operation: { op: 'get', path: 'Taxi_Request/open' },
+    },
+  ] as Array<Omit<AccessRow, 'expect'>>
+).map((r) => ({ ...r, expect: 'refused' as const }));
+
+const LONG_HTTPS = (length: number) => {
+  const base = 'https://photos.example/';
+  return base + 'p'.repeat(length - base.length);
+};
+
+const profileWrites: AccessRow[] = [
+  {
+    what: 'bio',
+    who: 'owner',
+    operation: ownerUpdate({ bio: 'Ten years on Nairobi roads.' }),
+    expect: 'allowed',
+  },
+  {
+    what: 'bio of 1,000 characters',
+    who: 'owner',
+    operation: ownerUpdate({ bio: 'b'.repeat(1000) }),
+    expect: 'allowed',
+  },
+  { what: 'an empty bio', who: 'owner', operation: ownerUpdate({ bio: '' }), expect: 'allowed' },
+  {
+    what: 'bio of 1,001 characters',
+    who: 'owner',
+    operation: ownerUpdate({ bio: 'b'.repeat(1001) }),
+    expect: 'refused',
+  },
+  { what: 'bio as a number', who: 'owner', operation: ownerUpdate({ bio: 5 }), expect: 'refused' },
+  { what: 'bio as null', who: 'owner', operation: ownerUpdate({ bio: null }), expect: 'refused' },
+  {
+    what: 'dp as an https address',
+    who: 'owner',
+    operation: ownerUpdate({ dp: 'https://photos.example/new.jpg' }),
+    expect: 'allowed',
+  },
+  {
+    what: 'dp of 2,048 characters',
+    who: 'owner',
+    operation: ownerUpdate({ dp: LONG_HTTPS(2048) }),
+    expect: 'allowed',
+  },
+  { what: 'dp emptied (photo removed)', who: 'owner', operation: ownerUpdate({ dp: '' }), expect: 'allowed' },
+  {
+    what: 'bio and dp together',
+    who: 'owner',
+    operation: ownerUpdate({ bio: 'Hi', dp: '' }),
+    expect: 'allowed',
+  },
+  {
+    what: 'bio while unverified',
+    who: 'unverified',
+    operation: { op: 'update', path: 'drivers/{unverified}', data: { bio: 'New here' } },
+    expect: 'allowed',
+  },
+  {
+    what: 'dp of 2,049 characters',
+    who: 'owner',
+    operation: ownerUpdate({ dp: LONG_HTTPS(2049) }),
+    expect: 'refused',
+  },
+  {
+    what: 'dp as a plain http address elsewhere',
+    who: 'owner',
+    operation: ownerUpdate({ dp: 'http://photos.example/x.jpg' }),
+    expect: 'refused',
+  },
+  {
+    what: 'dp as a script address',
+    who: 'owner',
+    operation: ownerUpdate({ dp: 'javascript:alert(1)' }),
+    expect: 'refused',
+  },
+  {
+    what: 'dp as a data address',
+    who: 'owner',
+    operation: ownerUpdate({ dp: 'data:image/png;base64,AAAA' }),
+    expect: 'refused',
+  },
+  { what: 'dp as a number', who: 'owner', operation: ownerUpdate({ dp: 1 }), expect: 'refused' },
+  ...(
+    [
+      ['totalEarnings', 999999],
+      ['rating', { $double: 5 }],
+      ['username', 'Someone Else'],
+      ['currentRide', 'taken'],
+      ['numberOfTrips', 1000],
+      ['phoneNumber', '0799999999'],
+      ['cabDocumentID', 'cab-other'],
+      ['id', '{other}'],
+      ['email', 'x@access.test'],
+      ['token', 'stolen'],
+      ['anything', 'else'],
+    ] as Array<[string, TableValue]>
+  ).map(([field, value]): AccessRow => ({
+    what: `"${field}" of its own document`,
+    who: 'owner',
+    operation: ownerUpdate({ [field]: value }),
+    expect: 'refused',
+  })),
+  {
+    what: 'bio with another field',
+    who: 'owner',
+    operation: ownerUpdate({ bio: 'x', rating: 5 }),
+    expect: 'refused',
+  },
+  {
+    // Firestore's rules see a set of an existing document as an update: one that keeps every other
+    // field as it is cannot be told from a bio update, so this replacement drops them.
+    what: 'its own document replaced whole',
+    who: 'owner',
+    operation: { op: 'set', path: 'drivers/{owner}', data: { bio: 'x' } },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's bio",
+    who: 'owner',
+    operation: { op: 'update', path: 'drivers/{other}', data: { bio: 'x' } },
+    expect: 'refused',
+  },
+  {
+    what: 'its own document deleted',
+    who: 'owner',
+    operation: { op: 'delete', path: 'drivers/{owner}' },
+    expect: 'refused',
+  },
+  {
+    what: 'a driver document created',
+    who: 'owner',
+    operation: { op: 'set', path: 'drivers/nobody', data: { bio: 'x' } },
+    expect: 'refused',
+  },
+  {
+    what: 'a compliment written to itself',
+    who: 'owner',
+    operation: { op: 'set', path: 'drivers/{owner}/compliments/c9', data: { compliment: 'Great' } },
+    expect: 'refused',
+  },
+  {
+    what: 'its own transaction changed',
+    who: 'owner',
+    operation: { op: 'update', path: 'drivers/{owner}/transactions/t1', data: { amountPaidNonString: 1 } },
+    expect: 'refused',
+  },
+  {
+    what: 'its own transaction deleted',
+    who: 'owner',
+    operation: { op: 'delete', path: 'drivers/{owner}/transactions/t1' },
+    expect: 'refused',
+  },
+  {
+    what: 'a client document changed',
+    who: 'owner',
+    operation: { op: 'update', path: 'users/client1', data: { username: 'x' } },
+    expect: 'refused',
+  },
+  {
+    what: 'a client document created',
+    who: 'owner',
+    operation: { op: 'set', path: 'users/client2', data: { username: 'x' } },
+    expect: 'refused',
+  },
+  {
+    what: 'a ride request created',
+    who: 'owner',
+    operation: { op: 'set', path: 'Taxi_Request/new', data: { status: 0 } },
+    expect: 'refused',
+  },
+  {
+    what: 'a ride request deleted',
+    who: 'owner',
+    operation: { op: 'delete', path: 'Taxi_Request/open' },
+    expect: 'refused',
+  },
+  { what: 'a bio, signed out', who: 'signedOut', operation: ownerUpdate({ bio: 'x' }), expect: 'refused' },
+];
+
+const claims: AccessRow[] = [
+  {
+    what: 'the claim in its own name, with its response',
+    who: 'owner',
+    operation: ownClaim('open'),
+    expect: 'allowed',
+  },
+  {
+    what: 'the claim of a request whose status is the real 0.0',
+    who: 'owner',
+    operation: ownClaim('openReal', { $double: 0 }),
+    expect: 'allowed',
+  },
+  {
+    what: 'the claim by a driver without a photo (dp absent)',
+    who: 'owner',
+    given: [withoutPhoto(undefined)],
+    operation: claim(
+      'open',
+      { status: 1, driver: 'Owner Driver', driverPhoto: null },
+      { ...responseOf('open', OWNER), photo: null },
+    ),
+    expect: 'allowed',
+  },
+  {
+    what: 'the claim by a driver without a photo (dp empty)',
+    who: 'owner',
+    given: [withoutPhoto('')],
+    operation: claim(
+      'open',
+      { status: 1, driver: 'Owner Driver', driverPhoto: '' },
+      { ...responseOf('open', OWNER), photo: '' },
+    ),
+    expect: 'allowed',
+  },
+  {
+    what: 'the claim by a driver without a cab (null in the response)',
+    who: 'owner',
+    given: [
+      {
+        path: 'drivers/{owner}',
+        data: Object.fromEntries(Object.entries(OWNER).filter(([k]) => k !== 'cabDocumentID')),
+      },
+    ],
+    operation: claim(
+      'open',
+      { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+      { ...responseOf('open', OWNER), cabDocumentID: null },
+    ),
+    expect: 'allowed',
+  },
+  {
+    what: 'a claim of a ride taken already (precondition fails)',
+    who: 'owner',
+    operation: ownClaim('taken'),
+    expect: 'notApplied',
+  },
+  {
+    what: 'a second claim of its own ride (precondition fails)',
+    who: 'owner',
+    operation: ownClaim('mine'),
+    expect: 'notApplied',
+  },
+  {
+    what: 'a claim of a taken ride with a precondition that holds',
+    who: 'owner',
+    operation: ownClaim('taken', 1),
+    expect: 'refused',
+  },
+  {
+    what: 'a second claim of its own ride with a precondition that holds',
+    who: 'owner',
+    operation: ownClaim('mine', 1),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim without its response',
+    who: 'owner',
+    operation: claim('open', { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO }, undefined),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim as a plain update',
+    who: 'owner',
+    operation: {
+      op: 'update',
+      path: 'Taxi_Request/open',
+      data: { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+    },
+    expect: 'refused',
+  },
+  {
+    what: 'a bare update of status',
+    who: 'owner',
+    operation: { op: 'update', path: 'Taxi_Request/open', data: { status: 1 } },
+    expect: 'refused',
+  },
+  {
+    what: 'a response without the claim',
+    who: 'owner',
+    operation: { op: 'set', path: 'Taxi_Response/open', data: responseOf('open', OWNER) },
+    expect: 'refused',
+  },
+  {
+    what: 'a response without the claim, in a conditional write',
+    who: 'owner',
+    operation: {
+      op: 'writeIf',
+      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      writes: [{ op: 'set', path: 'Taxi_Response/open', data: responseOf('open', OWNER) }],
+    },
+    expect: 'refused',
+  },
+  {
+    what: 'a claim whose response names another ride',
+    who: 'owner',
+    operation: {
+      op: 'writeIf',
+      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      writes: [
+        {
+          op: 'update',
+          path: 'Taxi_Request/open',
+          data: { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+        },
+        { op: 'set', path: 'Taxi_Response/openReal', data: responseOf('openReal', OWNER) },
+      ],
+    },
+    expect: 'refused',
+  },
+  {
+    what: 'a claim whose response is merged, not written whole',
+    who: 'owner',
+    operation: {
+      op: 'writeIf',
+      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      writes: [
+        {
+          op: 'update',
+          path: 'Taxi_Request/open',
+          data: { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+        },
+        { op: 'update', path: 'Taxi_Response/open', data: responseOf('open', OWNER) },
+      ],
+    },
+    expect: 'refused',
+  },
+  {
+    what: "a claim in another driver's name",
+    who: 'owner',
+    operation: claimWithRequest({ status: 1, driver: 'Other Driver', driverPhoto: OWNER_PHOTO }),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim with another photo',
+    who: 'owner',
+    operation: claimWithRequest({ status: 1, driver: 'Owner Driver', driverPhoto: OTHER_PHOTO }),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim setting status 2',
+    who: 'owner',
+    operation: claimWithRequest({ status: 2, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO }),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim setting status to the real 1.0',
+    who: 'owner',
+    operation: claimWithRequest({ status: { $double: 1 }, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO }),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim with an extra request field',
+    who: 'owner',
+    operation: claimWithRequest({ status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO, fare: 1 }),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim without driverPhoto',
+    who: 'owner',
+    operation: claimWithRequest({ status: 1, driver: 'Owner Driver' }),
+    expect: 'refused',
+  },
+  ...(
+    [
+      ['driver', 'Other Driver'],
+      ['photo', OTHER_PHOTO],
+      ['photo', 'https://evil.example/me.jpg'],
+      ['phoneNumber', '0700000002'],
+      ['cabDocumentID', 'cab-other'],
+      ['driversDocumentID', '{other}'],
+      ['ridesDocumentID', 'taken'],
+      ['rideEnded', true],
+      ['client', 5],
+      ['client', 'x'.repeat(100_000)],
+      ['token', { nested: 'map' }],
+      ['clientsDocumentID', 'client2'],
+      ['junk', 'x'.repeat(1000)],
+    ] as Array<[string, TableValue]>
+  ).map(([field, value]): AccessRow => ({
+    what: `a claim whose response has ${field} = ${JSON.stringify(value).slice(0, 30)}`,
+    who: 'owner',
+    operation: claimWithResponse(field, value),
+    expect: 'refused',
+  })),
+  ...[
+    'client',
+    'driver',
+    'photo',
+    'token',
+    'phoneNumber',
+    'cabDocumentID',
+    'driversDocumentID',
+    'ridesDocumentID',
+    'rideEnded',
+    'clientsDocumentID',
+  ].map((field): AccessRow => ({
+    what: `a claim whose response lacks ${field}`,
+    who: 'owner',
+    operation: claimWithResponse(field, undefined),
+    expect: 'refused',
+  })),
+  {
+    what: 'the claim by a driver whose address is not verified',
+    who: 'unverified',
+    operation: claim(
+      'open',
+      { status: 1, driver: 'New Driver', driverPhoto: '' },
+      responseOf('open', UNVERIFIED),
+    ),
+    expect: 'refused',
+  },
+  { what: 'the claim signed out', who: 'signedOut', operation: ownClaim('open'), expect: 'refused' },
+  {
+    what: 'a ride re-opened by its driver',
+    who: 'owner',
+    operation: { op: 'update', path: 'Taxi_Request/mine', data: { status: 0 } },
+    expect: 'refused',
+  },
+];
+
+const responses: AccessRow[] = [
+  {
+    what: 'its own ride ended',
+    who: 'owner',
+    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: true } },
+    expect: 'allowed',
+  },
+  {
+    what: "another driver's ride ended",
+    who: 'other',
+    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: true } },
+    expect: 'refused',
+  },
+  {
+    what: 'its own ride set to not ended',
+    who: 'owner',
+    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: false } },
+    expect: 'refused',
+  },
+  {
+    what: 'an ended ride re-opened',
+    who: 'owner',
+    given: [{ path: 'Taxi_Response/mine', data: { ...responseOf('mine', OWNER), rideEnded: true } }],
+    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: false } },
+    expect: 'refused',
+  },
+  {
+    what: 'its own ride ended with another field',
+    who: 'owner',
+    operation: {
+      op: 'update',
+      path: 'Taxi_Response/mine',
+      data: { rideEnded: true, phoneNumber: '0799999999' },
+    },
+    expect: 'refused',
+  },
+  ...(
+    [
+      ['driver', 'Other Driver'],
+      ['phoneNumber', '0700000002'],
+      ['cabDocumentID', 'cab-other'],
+      ['photo', OTHER_PHOTO],
+      ['driversDocumentID', '{other}'],
+      ['junk', 'x'.repeat(100_000)],
+    ] as Array<[string, TableValue]>
+  ).map(([field, value]): AccessRow => ({
+    what: `its own response's ${field} rewritten`,
+    who: 'owner',
+    operation: { op: 'update', path: 'Taxi_Response/mine', data: { [field]: value } },
+    expect: 'refused',
+  })),
+  {
+    what: 'its own response replaced whole',
+    who: 'owner',
+    operation: { op: 'set', path: 'Taxi_Response/mine', data: responseOf('mine', OWNER) },
+    expect: 'refused',
+  },
+  {
+    what: 'its own response deleted',
+    who: 'owner',
+    operation: { op: 'delete', path: 'Taxi_Response/mine' },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's response taken over",
+    who: 'owner',
+    operation: { op: 'set', path: 'Taxi_Response/taken', data: responseOf('taken', OWNER) },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's response ended",
+    who: 'owner',
+    operation: { op: 'update', path: 'Taxi_Response/taken', data: { rideEnded: true } },
+    expect: 'refused',
+  },
+  {
+    what: 'a ride ended, signed out',
+    who: 'signedOut',
+    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: true } },
+    expect: 'refused',
+  },
+];
+
+const topics: AccessRow[] = [
+  { what: 'joining "Ride"', who: 'owner', operation: { op: 'join', topic: 'Ride' }, expect: 'allowed' },
+  {
+    what: 'joining another topic',
+    who: 'owner',
+    operation: { op: 'join', topic: 'Drivers' },
+    expect: 'refused',
+  },
+  {
+    what: 'joining "Ride" while unverified',
+    who: 'unverified',
+    operation: { op: 'join', topic: 'Ride' },
+    expect: 'refused',
+  },
+  {
+    what: 'joining "Ride" signed out',
+    who: 'signedOut',
+    operation: { op: 'join', topic: 'Ride' },
+    expect: 'refused',
+  },
+  {
+    what: 'joining "Ride" without a driver document',
+    who: 'owner',
+    given: [{ path: 'drivers/{owner}', delete: true }],
+    operation: { op: 'join', topic: 'Ride' },
+    expect: 'refused',
+  },
+];
+
+export const ACCESS_TABLE: readonly AccessRow[] = [
+  ...reads,
+  ...refusedReads,
+  ...profileWrites,
+  ...claims,
+  ...responses,
+  ...topics,
+];

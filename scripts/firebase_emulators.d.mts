@@ -1,0 +1,16 @@
+export const FIREBASE_SUITES: string;
+export interface RunningEmulator {
+  readonly host: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+export function findEmulators():
+  | { readonly ok: true; readonly java: string; readonly jar: string }
+  | { readonly ok: false; readonly reason: string };
+export function freePort(): Promise<number>;
+export function startFirestore(options: {
+  java: string;
+  jar: string;
+  rules: string;
+}): Promise<RunningEmulator>;
+export function startAuth(options: { projectId: string }): Promise<RunningEmulator>;

@@ -1,0 +1,200 @@
+// The Firebase emulators for the tests: Google's Cloud Firestore emulator (a Java program, run directly
+// on a port we choose) and the Auth emulator of firebase-tools (Node, run in a child process of its own).
+//
+//   node scripts/firebase_emulators.mjs check    exits 1 with a sentence naming what is missing
+//   node scripts/firebase_emulators.mjs report   one loud line when the Firebase suites cannot run
+//   node scripts/firebase_emulators.mjs auth PORT PROJECT   (internal) serves the Auth emulator
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+const HERE = fileURLToPath(import.meta.url);
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+
+/** The suites that need the emulators, for the sentence that says they did not run. */
+export const FIREBASE_SUITES =
+  'the Firebase suites (firebase/test: contract, access table, claim race, back end, command line)';
+
+const JAR_PLACES = [
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
+  '/usr/share/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',
+];
+
+/**
+ * Finds Java and the Firestore emulator's jar. FIRESTORE_EMULATOR_JAR and JAVA override the usual places.
+ * @returns {{ ok: true, java: string, jar: string } | { ok: false, reason: string }}
+ */
+export function findEmulators() {
+  const java = process.env.JAVA || 'java';
+  const version = spawnSync(java, ['-version'], { encoding: 'utf8' });
+  const missing = [];
+  if (version.error || version.status !== 0) {
+    missing.push(`Java (no "${java}" runs; on Debian: apt-get install -y default-jre-headless)`);
+  }
+  const jar = process.env.FIRESTORE_EMULATOR_JAR || JAR_PLACES.find((p) => existsSync(p));
+  if (!jar || !existsSync(jar)) {
+    missing.push(
+      'the Cloud Firestore emulator (on Debian: the package google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR)',
+    );
+  }
+  const require = createRequire(`${REPO}package.json`);
+  try {
+    require.resolve('firebase-tools/lib/emulator/auth/index.js');
+  } catch {
+    missing.push('the Auth emulator of firebase-tools (run npm install)');
+  }
+  if (missing.length > 0) return { ok: false, reason: `${missing.join(' and ')} not found` };
+  return { ok: true, java, jar: /** @type {string} */ (jar) };
+}
+
+/** @returns {Promise<number>} a port that was free on 127.0.0.1 a moment ago */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Polls until `url` answers, the process ends, or the time is up.
+ * @param {string} url @param {import('node:child_process').ChildProcess} child @param {string} what
+ * @param {() => string} log
+ */
+async function waitFor(url, child, what, log, ms = 90_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped at start (${child.exitCode}):\n${log()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not answer within ${ms / 1000} s:\n${log()}`);
+}
+
+/** @param {import('node:child_process').ChildProcess} child */
+function stopper(child) {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(hard);
+        resolve(undefined);
+      });
+      child.kill('SIGTERM');
+    });
+}
+
+/** @param {import('node:child_process').ChildProcess} child */
+function collect(child) {
+  let out = '';
+  const add = (/** @type {Buffer} */ b) => {
+    out = (out + b.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', add);
+  child.stderr?.on('data', add);
+  return () => out;
+}
+
+/**
+ * Starts the Firestore emulator on a free loopback port with the given rules file.
+ * @param {{ java: string, jar: string, rules: string }} options
+ * @returns {Promise<{ host: string, port: number, stop: () => Promise<void> }>}
+ */
+export async function startFirestore({ java, jar, rules }) {
+  const port = await freePort();
+  const child = spawn(
+    java,
+    [
+      '-Duser.language=en',
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      'start',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--rules',
+      rules,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const log = collect(child);
+  const stop = stopper(child);
+  try {
+    await waitFor(`http://127.0.0.1:${port}/`, child, 'The Firestore emulator', log);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { host: '127.0.0.1', port, stop };
+}
+
+/**
+ * Starts the Auth emulator on a free loopback port in a child Node process.
+ * @param {{ projectId: string }} options
+ * @returns {Promise<{ host: string, port: number, stop: () => Promise<void> }>}
+ */
+export async function startAuth({ projectId }) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [HERE, 'auth', String(port), projectId], {
+    // Nothing may reach outside: no update checks, no usage reports.
+    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    // Its standard input is a pipe from here: when this process ends, so does the emulator.
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const log = collect(child);
+  const stop = stopper(child);
+  try {
+    await waitFor(`http://127.0.0.1:${port}/`, child, 'The Auth emulator', log);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { host: '127.0.0.1', port, stop };
+}
+
+async function serveAuth(port, projectId) {
+  const require = createRequire(`${REPO}package.json`);
+  const { AuthEmulator } = require('firebase-tools/lib/emulator/auth/index.js');
+  const emulator = new AuthEmulator({ host: '127.0.0.1', port: Number(port), projectId });
+  await emulator.start();
+  const end = () => emulator.stop().finally(() => process.exit(0));
+  process.on('SIGTERM', end);
+  process.on('SIGINT', end);
+  process.stdin.on('end', end);
+  process.stdin.resume();
+}
+
+if (process.argv[1] === HERE) {
+  const [command, ...args] = process.argv.slice(2);
+  if (command === 'auth') {
+    await serveAuth(args[0], args[1]);
+  } else if (command === 'check' || command === 'report') {
+    const found = findEmulators();
+    if (!found.ok) {
+      const line = `${FIREBASE_SUITES} did NOT run: ${found.reason}.`;
+      if (command === 'check') {
+        console.error(`.ci/run: ${line}`);
+        process.exit(1);
+      }
+      console.error(`\n!!! ${line} !!!\n`);
+    }
+  } else {
+    console.error('usage: node scripts/firebase_emulators.mjs check | report');
+    process.exit(2);
+  }
+}
