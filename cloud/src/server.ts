@@ -440,6 +440,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       hub.closeAll();
       wss.close();
       await app.close();
+      await store.close();
       db.close();
     },
   };

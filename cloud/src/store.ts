@@ -8,6 +8,7 @@ import {
   collectionPath,
   docPath,
 } from '@vortu/protocol';
+import fs from 'node:fs';
 import type { DB } from './db';
 import { CloudError } from './errors';
 import { checkDelete, checkRead, checkWrite, checkWritePath, type Caller, type RuleContext } from './rules';
@@ -48,10 +49,18 @@ export class Store {
   private grouped: Set<string> | undefined;
   /** Runs a function in a transaction (a savepoint inside another); built once, not per write. */
   private readonly inTx: <T>(fn: () => T) => T;
+  private readonly db: DB;
+  /** The write-ahead log, synced on a thread of its own so a group's commit never waits on the disk. */
+  private readonly wal: number | undefined;
+  private syncing: Promise<void> | undefined;
+  /** Groups committed since the last sync began; each is acknowledged when the next sync ends. */
+  private unsynced: Array<(error?: Error) => void> = [];
 
   constructor(db: DB) {
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTx = <T>(fn: () => T) => tx(fn) as T;
+    this.db = db;
+    this.wal = openWal(db);
     this.q = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -173,6 +182,9 @@ export class Store {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const changed = new Set<string>();
     this.grouped = changed;
+    // The group's commit goes to the log without a sync of its own: the sync below covers it (and
+    // every group committed while it runs), and nothing is acknowledged before that sync has ended.
+    if (this.wal !== undefined) this.db.pragma('synchronous = NORMAL');
     try {
       this.inTx(() => {
         for (const job of jobs) {
@@ -189,13 +201,49 @@ export class Store {
       return;
     } finally {
       this.grouped = undefined;
+      if (this.wal !== undefined) this.db.pragma('synchronous = FULL');
     }
-    if (changed.size > 0) this.announce([...changed]);
-    jobs.forEach((j, i) => {
-      const o = outcomes[i];
-      if (o.ok) j.resolve(o.value);
-      else j.reject(o.error);
-    });
+    const settle = (syncError?: Error) => {
+      if (syncError) {
+        const error = new CloudError('internal', `The store could not reach the disk: ${syncError.message}`);
+        return jobs.forEach((j) => j.reject(error));
+      }
+      // Streams hear of a change only once it is on disk.
+      if (changed.size > 0) this.announce([...changed]);
+      jobs.forEach((j, i) => {
+        const o = outcomes[i];
+        if (o.ok) j.resolve(o.value);
+        else j.reject(o.error);
+      });
+    };
+    if (this.wal === undefined) return settle();
+    this.unsynced.push(settle);
+    this.sync();
+  }
+
+  private sync() {
+    if (this.syncing || this.unsynced.length === 0 || this.wal === undefined) return;
+    const groups = this.unsynced;
+    this.unsynced = [];
+    const fd = this.wal;
+    this.syncing = new Promise<void>((resolve) =>
+      fs.fdatasync(fd, (error) => {
+        this.syncing = undefined;
+        groups.forEach((settle) => settle(error ?? undefined));
+        resolve();
+        this.sync();
+      }),
+    );
+  }
+
+  /** Waits for the writes in flight to reach the disk; the store takes no more writes after this. */
+  async close(): Promise<void> {
+    while (this.queue.length > 0 || this.syncing || this.unsynced.length > 0) {
+      if (this.queue.length > 0) this.flush();
+      await (this.syncing ?? Promise.resolve());
+      this.sync();
+    }
+    if (this.wal !== undefined) fs.closeSync(this.wal);
   }
 
   /** Used by Tx only. */
@@ -210,6 +258,17 @@ export class Store {
   }
   recordClaim(rideId: string, uid: string) {
     this.q.claim.run(rideId, uid, Date.now());
+  }
+}
+
+/** A descriptor of the database's write-ahead log, or undefined when it keeps none (in memory). */
+function openWal(db: DB): number | undefined {
+  if (db.memory) return undefined;
+  if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined;
+  try {
+    return fs.openSync(`${db.name}-wal`, 'r');
+  } catch {
+    return undefined;
   }
 }
 
