@@ -11,7 +11,15 @@ import {
 import fs from 'node:fs';
 import type { DB } from './db';
 import { CloudError } from './errors';
-import { checkDelete, checkRead, checkWrite, checkWritePath, type Caller, type RuleContext } from './rules';
+import {
+  checkDelete,
+  checkRead,
+  checkWrite,
+  checkWritePath,
+  type BatchWrite,
+  type Caller,
+  type RuleContext,
+} from './rules';
 
 export interface StoredDoc {
   id: string;
@@ -41,6 +49,11 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
+export interface StoreOptions {
+  /** Whether an address is a download address of this cloud's file store (a photo drivers may use). */
+  isOwnFileAddress?: (url: string) => boolean;
+}
+
 export class Store {
   private readonly listeners = new Set<(paths: string[]) => void>();
   private readonly q;
@@ -56,7 +69,10 @@ export class Store {
   /** Groups committed since the last sync began; each is acknowledged when the next sync ends. */
   private unsynced: Array<(error?: Error) => void> = [];
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    readonly options: StoreOptions = {},
+  ) {
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTx = <T>(fn: () => T) => tx(fn) as T;
     this.db = db;
@@ -138,13 +154,13 @@ export class Store {
       if (w.op !== 'set' && w.op !== 'update') {
         throw new CloudError('invalid-argument', `A write is "set" or "update", not "${String(w.op)}"`);
       }
-      return { op: w.op, path: w.path, data: canonical(w.data) };
+      return { op: w.op, path: w.path, data: canonical(w.data) } as BatchWrite;
     });
     checkRead(caller, p.parts, 'doc');
     return this.commit((tx) => {
       const cur = tx.read(p.path);
       if (!cur || !(pre.field in cur) || !sameWire(cur[pre.field], equals)) return false;
-      for (const w of normalised) tx.write(caller, w);
+      for (const w of normalised) tx.write(caller, w, normalised);
       return true;
     });
   }
@@ -287,12 +303,16 @@ class Tx implements RuleContext {
     return this.store.claimantOf(rideId);
   }
 
+  isOwnFileAddress(url: string) {
+    return this.store.options.isOwnFileAddress?.(url) ?? false;
+  }
+
   remove(path: string) {
     this.store.delRaw(path);
     this.changed.add(path);
   }
 
-  write(caller: Caller, w: WriteOp) {
+  write(caller: Caller, w: WriteOp, batch?: readonly BatchWrite[]) {
     const p = docPath(w.path);
     const current = this.read(p.path);
     if (w.op === 'update' && !current) {
@@ -300,7 +320,7 @@ class Tx implements RuleContext {
       checkWritePath(caller, 'update', p.parts);
       throw new CloudError('not-found', `No document to update: ${p.path}`);
     }
-    checkWrite(caller, w.op, p.parts, w.data, current, this);
+    checkWrite(caller, w.op, p.parts, w.data, current, this, batch);
     const next = w.op === 'update' ? { ...current, ...w.data } : w.data;
     this.store.putRaw(p.path, p.parent, p.id, next);
     this.changed.add(p.path);
