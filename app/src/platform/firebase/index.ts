@@ -109,6 +109,7 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
       signedIn().then((a) => a.signInWithEmailAndPassword(email, password)),
     reload: () => signedIn().then((a) => a.reload()),
     sendEmailVerification: () => signedIn().then((a) => a.sendEmailVerification()),
+    signOut: () => signedIn().then((a) => a.signOut()),
   };
 
   const documents: DocumentsPort = {
