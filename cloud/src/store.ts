@@ -90,8 +90,15 @@ export class Store {
 
   get(caller: Caller, path: unknown): WireData | undefined {
     const p = docPath(path);
-    checkRead(caller, p.parts, 'doc');
-    return this.read(p.path);
+    const data = this.read(p.path);
+    const [, id] = p.parts;
+    checkRead(
+      caller,
+      p.parts,
+      'doc',
+      (uid) => this.claimantOf(id) === uid || data?.driversDocumentID === uid,
+    );
+    return data;
   }
 
   /** Checks that a caller may stream a document or collection; answers its normalised path. */
