@@ -1,18 +1,47 @@
-// App weight: the JavaScript Chromium loads before the welcome page shows (gzipped), that the map's code
-// and styles come only with the home screen, every chunk's size; then Lighthouse's mobile run of the
-// welcome page with the system Chromium.
+// App weight: the JavaScript and CSS Chromium loads before the welcome page shows, as served (the
+// build's brotli copies); every byte a first visit fetches before sign-in, the service worker's own
+// fetches included (counted at a proxy in front of the cloud); that the map's code and styles come only
+// with the home screen; every chunk's size; then Lighthouse's mobile run of the welcome page.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium, launchBrowser, openPage } from '../e2e/support/browser';
 import { buildApp, signInToHome } from './browser';
 import { admin, main, QUICK, report, sleep, startCloud, type Line } from './lib';
 
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+/** Bytes of a file as a browser taking brotli gets it: the build's .br copy, else the file itself. */
+function served(file: string): number {
+  if (fs.existsSync(`${file}.br`)) return fs.statSync(`${file}.br`).size;
+  return fs.statSync(file).size;
+}
+const brotli = (file: string) =>
+  brotliCompressSync(fs.readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+
+/** A loopback proxy in front of the cloud that notes the path of every request passing through it. */
+async function countingProxy(target: number) {
+  const paths: Array<{ at: number; path: string }> = [];
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target, '127.0.0.1');
+    client.on('data', (b: Buffer) => {
+      for (const m of b.toString('latin1').matchAll(/(?:^|\r\n)(?:GET|HEAD) (\S+) HTTP\/1\.[01]\r\n/g))
+        paths.push({ at: Date.now(), path: m[1] });
+    });
+    client.pipe(upstream).pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    paths,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const isMap = (name: string) => /maplibre/i.test(name);
 
@@ -78,12 +107,16 @@ async function lighthouseRun(url: string) {
 main(async () => {
   const appDir = buildApp();
   const cloud = await startCloud({ appDir });
+  const proxy = await countingProxy(cloud.port);
   const browser = await launchBrowser();
   try {
     const assets = path.join(appDir, 'assets');
     const files = fs.readdirSync(assets).filter((f) => /\.(m?js|css)$/.test(f));
     const size = new Map(
-      files.map((f) => [f, { raw: fs.statSync(path.join(assets, f)).size, gz: gz(path.join(assets, f)) }]),
+      files.map((f) => {
+        const file = path.join(assets, f);
+        return [f, { raw: fs.statSync(file).size, gz: gz(file), br: served(file) }];
+      }),
     );
 
     // What the page loads until the welcome page is there, then what the home screen adds.
@@ -93,10 +126,27 @@ main(async () => {
       const name = new URL(r.url()).pathname.split('/').pop() ?? '';
       if (size.has(name) && !loaded.includes(name)) loaded.push(name);
     });
-    await page.goto(cloud.url);
+    await page.goto(proxy.url);
     await page.getByText('Hey There', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     const beforeWelcome = [...loaded];
+    // The first visit goes on in the background (the service worker installs and fills its cache):
+    // everything fetched until the network has been quiet for two seconds.
+    await page.evaluate(async () => {
+      if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
+    });
+    while (Date.now() - (proxy.paths[proxy.paths.length - 1]?.at ?? 0) < 2000) await sleep(250);
+    const firstVisit = proxy.paths.map((p) => p.path);
+    const fileOf = (p: string) => {
+      const clean = decodeURIComponent(p.split('?')[0]);
+      const f = path.join(appDir, clean === '/' ? 'index.html' : clean);
+      return f.startsWith(appDir) && fs.existsSync(f) && fs.statSync(f).isFile() ? f : undefined;
+    };
+    const firstVisitBytes = firstVisit.reduce((n, p) => {
+      const f = fileOf(p);
+      return n + (f ? served(f) : 0);
+    }, 0);
+    const notFiles = [...new Set(firstVisit.filter((p) => !fileOf(p)))];
     const email = 'weight@vortu.bench';
     await admin(cloud, 'POST', '/v1/admin/users', {
       email,
@@ -104,12 +154,14 @@ main(async () => {
       name: 'W',
       verified: true,
     });
-    await signInToHome(page, cloud.url, email, 'pw-weight-1');
+    await signInToHome(page, proxy.url, email, 'pw-weight-1');
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 30_000 });
     const withHome = loaded.filter((f) => !beforeWelcome.includes(f));
 
     const js = beforeWelcome.filter((f) => /\.m?js$/.test(f));
     const jsGz = js.reduce((n, f) => n + size.get(f)!.gz, 0);
+    const early = beforeWelcome.reduce((n, f) => n + size.get(f)!.br, 0);
+    const earlyQ11 = beforeWelcome.reduce((n, f) => n + brotli(path.join(assets, f)), 0);
     const mapEarly = beforeWelcome.filter(isMap);
     const mapLater = withHome.filter(isMap);
 
@@ -119,11 +171,18 @@ main(async () => {
 
     const lines: Line[] = [
       {
-        name: 'gzipped JS before the welcome page',
-        value: kb(jsGz),
-        target: '≤ 170 KB',
-        ok: jsGz <= 170 * 1024,
+        name: 'JS and CSS before the welcome page (brotli, as served)',
+        value: kb(early),
+        target: '≤ 150 KB',
+        ok: early <= 150 * 1024,
       },
+      {
+        name: 'a first visit before sign-in, service worker included',
+        value: `${kb(firstVisitBytes)} in ${firstVisit.length} requests`,
+        target: '≤ 300 KB',
+        ok: firstVisitBytes <= 300 * 1024,
+      },
+      { name: 'gzipped JS before the welcome page', value: kb(jsGz), target: '' },
       {
         name: 'map code/styles before the welcome page',
         value: mapEarly.length ? mapEarly.join(', ') : 'none',
@@ -154,17 +213,24 @@ main(async () => {
       lines,
       [
         `Lighthouse ${runs} run(s), its default mobile emulation and simulated throttling, Chromium ${browser.version()}.`,
-        'Chunks (raw / gzipped; * = loaded before the welcome page, + = loaded with the home screen):',
+        `As served: each file's brotli copy from the build (${kb(earlyQ11)} at brotli 11 throughout), or the file itself when it has none; bodies only.`,
+        `First visit: ${firstVisit.length} requests through a proxy${notFiles.length ? `; not files: ${notFiles.join(', ')}` : ''}.`,
+        ...[...new Set(firstVisit)].map((p) => {
+          const f = fileOf(p);
+          return `    ${p.padEnd(52)} ${f ? kb(served(f)).padStart(10) : ''}`;
+        }),
+        'Chunks (raw / gzipped / brotli; * = loaded before the welcome page, + = loaded with the home screen):',
         ...[...size]
           .sort((a, b) => b[1].gz - a[1].gz)
           .map(
             ([f, s]) =>
-              `  ${beforeWelcome.includes(f) ? '*' : withHome.includes(f) ? '+' : ' '} ${f.padEnd(42)} ${kb(s.raw).padStart(10)} ${kb(s.gz).padStart(10)}`,
+              `  ${beforeWelcome.includes(f) ? '*' : withHome.includes(f) ? '+' : ' '} ${f.padEnd(42)} ${kb(s.raw).padStart(10)} ${kb(s.gz).padStart(10)} ${kb(s.br).padStart(10)}`,
           ),
       ],
     );
   } finally {
     await browser.close();
+    await proxy.close();
     await cloud.stop();
   }
 });

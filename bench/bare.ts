@@ -88,6 +88,8 @@ function devices() {
         if (!members.has(topic)) members.set(topic, new Set());
         members.get(topic)!.add(String(b.token));
       };
+    if (url === '/v1/push/unsubscribe')
+      return (_r, b) => void members.get(String(b.topic))?.delete(String(b.token));
     if (url === '/v1/push/send')
       return (_r, b) => {
         const frame = Buffer.from(JSON.stringify({ t: 'push', message: { data: b.data } }));

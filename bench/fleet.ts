@@ -89,30 +89,28 @@ main(async () => {
     const perDevice = (side: 'cloud' | 'bare', k: 'rss' | 'held') =>
       (full[side][k] - idle[side][k]) / DEVICES / 1024;
 
-    for (const side of sides) {
-      for (const size of SIZES.filter((n) => n < DEVICES)) {
-        const members = side.workers.filter((_, i) => i * PER_PROCESS < size);
-        members.forEach((w) => w.send({ t: 'join', topic: `F${size}`, upto: size }));
-        await Promise.all(members.map((w) => w.next('joined', 120_000)));
-      }
-    }
-
-    // Fan-out, alternating cloud and bare at every size.
+    // Fan-out, alternating cloud and bare, at each size from the largest down: the devices beyond the
+    // size leave "Ride" (drivers may join no other topic).
     const rounds = QUICK ? 8 : 25;
     const last = new Map<string, number[]>();
-    for (let r = 0; r < rounds + 2; r++) {
-      for (const size of SIZES) {
+    const members = (side: (typeof sides)[number], upto: number) =>
+      side.workers.filter((_, i) => i * PER_PROCESS < upto);
+    for (const size of [...SIZES].reverse()) {
+      for (const side of sides) {
+        side.workers.forEach((w) => w.send({ t: 'leave', topic: 'Ride', from: size }));
+        await Promise.all(side.workers.map((w) => w.next('joined', 120_000)));
+      }
+      for (let r = 0; r < rounds + 2; r++) {
         const order = r % 2 ? [sides[1], sides[0]] : sides;
         for (const side of order) {
-          const members = side.workers.filter((_, i) => i * PER_PROCESS < size);
           const round = `r${r}-${size}`;
           const sentAt = now();
           await admin(side.target, 'POST', '/v1/push/send', {
-            topic: size === DEVICES ? 'Ride' : `F${size}`,
+            topic: 'Ride',
             data: { round, upto: size, documentID: `ride-${r}`, head: 'New Ride Request' },
           });
           const got = await Promise.all(
-            members.map((w) => w.next<{ round: string; last: number }>('round', 20_000)),
+            members(side, size).map((w) => w.next<{ round: string; last: number }>('round', 20_000)),
           );
           if (got.some((g) => g.round !== round)) throw new Error('Messages arrived out of order');
           // The first two rounds warm up.
@@ -123,6 +121,10 @@ main(async () => {
           await sleep(50);
         }
       }
+    }
+    for (const side of sides) {
+      side.workers.forEach((w) => w.send({ t: 'join', topic: 'Ride', upto: DEVICES }));
+      await Promise.all(side.workers.map((w) => w.next('joined', 120_000)));
     }
 
     // Restarts with every device connected: until every device is back online.

@@ -144,7 +144,14 @@ export interface BenchCloud {
  * with a fresh data folder unless one is given.
  */
 export async function startCloud(
-  opts: { appDir?: string; env?: Record<string, string>; bare?: string; dataDir?: string } = {},
+  opts: {
+    appDir?: string;
+    env?: Record<string, string>;
+    bare?: string;
+    dataDir?: string;
+    /** Node options for the server, e.g. --cpu-prof. */
+    node?: string[];
+  } = {},
 ): Promise<BenchCloud> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-'));
   const adminKey = randomBytes(24).toString('base64url');
@@ -153,7 +160,7 @@ export async function startCloud(
   let out = '';
   let stopping = false;
   const launch = async () => {
-    const gc = ['--expose-gc', '--import', path.join(ROOT, 'bench/gc_signal.mjs')];
+    const gc = [...(opts.node ?? []), '--expose-gc', '--import', path.join(ROOT, 'bench/gc_signal.mjs')];
     const args = opts.bare
       ? [...gc, '--import', 'tsx', path.join(ROOT, 'bench/bare.ts'), opts.bare, dataDir, String(port)]
       : [...gc, CLI, 'start', '--port', String(port), '--data', dataDir];

@@ -170,16 +170,22 @@ async function devices(s: Start) {
     ),
   );
   send({ t: 'ready', failures, firstFailure, ms: now() - t0 });
-  process.on('message', (m: { t: string; topic: string; upto: number; since: number }) => {
+  process.on('message', (m: { t: string; topic: string; upto: number; from: number; since: number }) => {
     if (m.t === 'since') {
       // The cloud is being restarted: report once every device has been answered again.
       since = m.since;
       reported = false;
       return check();
     }
-    if (m.t !== 'join') return;
-    const mine = clients.slice(0, Math.max(0, Math.min(s.count, m.upto - first)));
-    void Promise.all(mine.map((c) => c.push.subscribeToTopic(m.topic))).then(
+    // The devices numbered below `upto` join, or those from `from` on leave.
+    if (m.t !== 'join' && m.t !== 'leave') return;
+    const n = Math.max(0, Math.min(s.count, (m.t === 'join' ? m.upto : m.from) - first));
+    const mine = m.t === 'join' ? clients.slice(0, n) : clients.slice(n);
+    void Promise.all(
+      mine.map((c) =>
+        m.t === 'join' ? c.push.subscribeToTopic(m.topic) : c.push.unsubscribeFromTopic(m.topic),
+      ),
+    ).then(
       () => send({ t: 'joined' }),
       (e: Error) => send({ t: 'error', message: e.message }),
     );

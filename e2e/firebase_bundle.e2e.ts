@@ -46,11 +46,12 @@ describe('the Firebase SDK in the builds', { timeout: 60_000 }, () => {
     expect(b.files).not.toContain('firebase-sdk');
   });
 
-  it('comes in its own chunk in the Firebase build, with the worker files', async () => {
+  it('comes in chunks of its own in the Firebase build, auth apart from the store, with the worker files', async () => {
     const b = await buildApp('firebase', FIREBASE_ENV);
     for (const mark of SDK_MARKS) expect(b.entry).not.toContain(mark);
-    const chunks = b.assets.filter((f) => SDK_MARKS.every((m) => b.code(f).includes(m)));
-    expect(chunks).toEqual([expect.stringMatching(/^sdk-/)]);
+    const holding = (mark: string) => b.assets.filter((f) => b.code(f).includes(mark));
+    expect(holding('identitytoolkit.googleapis.com')).toEqual([expect.stringMatching(/^sdk_auth-/)]);
+    expect(holding('firestore.googleapis.com')).toEqual([expect.stringMatching(/^sdk_store-/)]);
     expect(readdirSync(join(b.outDir, 'firebase-sdk')).sort()).toEqual([
       'firebase-app-compat.js',
       'firebase-messaging-compat.js',

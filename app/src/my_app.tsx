@@ -16,6 +16,8 @@ import { ServicesProvider } from './platform/services_context';
 import { createAppServices } from './platform';
 import { toastBus } from './platform/device';
 import { ToastHost } from './platform/device/toast';
+import { MissingSettingsPage } from './missing_settings_page';
+import { MissingSettingsError } from './platform/firebase/config';
 import { RootPage } from './root_page';
 import { routes } from './routes';
 import { Auth } from './ui/authentication';
@@ -24,10 +26,21 @@ setupIonicReact({ mode: 'md' });
 
 export const APP_TITLE = 'VORTU Driver';
 
+type Started = { services: Services } | { missing: MissingSettingsError };
+
 /** The application root: title, theme, locale, the first screen and the route table. */
-export function MyApp() {
-  const services = useMemo(() => createAppServices(), []);
-  return <AppShell services={services} />;
+export function MyApp({ create = createAppServices }: { create?: () => Services }) {
+  const started = useMemo((): Started => {
+    try {
+      return { services: create() };
+    } catch (e) {
+      // A build without its settings says which, instead of leaving a blank page.
+      if (e instanceof MissingSettingsError) return { missing: e };
+      throw e;
+    }
+  }, [create]);
+  if ('missing' in started) return <MissingSettingsPage error={started.missing} />;
+  return <AppShell services={started.services} />;
 }
 
 /** The app around a given set of services (tests pass memory ones). */

@@ -8,6 +8,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 import { CloudError } from './errors';
 
@@ -166,13 +167,14 @@ export class Auth {
 
   /** The account of a session token; a disabled account's session no longer counts. */
   session(token: string): PublicUser | undefined {
-    const a = this.db
-      .prepare<[string], AccountRow>(
-        'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
-      )
-      .get(sha256(token));
+    // Asked on every call and every live connection: the statement is compiled once.
+    this.bySession ??= this.db.prepare<[string], AccountRow>(
+      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
+    );
+    const a = this.bySession.get(sha256(token));
     return a && publicUser(a);
   }
+  private bySession: Statement<[string], AccountRow> | undefined;
 
   signOut(token: string) {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));

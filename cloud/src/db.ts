@@ -86,5 +86,21 @@ export function openDb(dataDir: string): DB {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Columns added after a data folder was first created. */
+function migrate(db: DB) {
+  const has = (table: string, column: string) =>
+    db
+      .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+      .all()
+      .some((c) => c.name === column);
+  // Devices registered before they had owners belong to nobody: their apps register again.
+  if (!has('devices', 'owner')) db.exec('ALTER TABLE devices ADD COLUMN owner TEXT');
+  if (!has('devices', 'session_hash')) db.exec('ALTER TABLE devices ADD COLUMN session_hash TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS devices_by_owner ON devices (owner, created)');
+  db.exec('CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_hash)');
+  if (!has('sessions', 'used')) db.exec('ALTER TABLE sessions ADD COLUMN used INTEGER');
 }

@@ -2,7 +2,7 @@
 // a device); after it the app opens and closes streams, and push messages arrive on it.
 import { StoreError } from '@vortu/protocol';
 import type { WebSocket } from 'ws';
-import type { Auth } from './auth';
+import { sha256, type Auth } from './auth';
 import { CloudError } from './errors';
 import type { Push } from './push';
 import type { Caller } from './rules';
@@ -57,7 +57,14 @@ export class LiveHub {
 
   /** Ends the connections of an account (it was disabled). */
   dropUser(uid: string) {
-    for (const c of this.conns) if (c.uid === uid) c.close(4001, 'The account has been disabled');
+    for (const c of this.conns) if (c.uid === uid) c.signedOut('The account has been disabled.');
+  }
+
+  /** Ends the connections that use a session (it was signed out). */
+  dropSession(sessionHash: string) {
+    for (const c of this.conns) {
+      if (c.sessionHash === sessionHash) c.signedOut('You have signed out.');
+    }
   }
 
   closeAll() {
@@ -68,6 +75,7 @@ export class LiveHub {
 
 class LiveConn {
   private caller: Caller | undefined;
+  sessionHash: string | undefined;
   private readonly watches = new Map<number, Watch>();
   private detachDevice: (() => void) | undefined;
   private readonly helloTimer: NodeJS.Timeout;
@@ -104,12 +112,20 @@ class LiveConn {
   }
 
   close(code: number, reason: string) {
-    this.send({
-      t: 'error',
-      code: code === 4001 ? 'ERROR_USER_DISABLED' : 'invalid-argument',
-      message: reason,
-    });
+    this.send({ t: 'error', code: 'invalid-argument', message: reason });
     this.ws.close(code, reason);
+  }
+
+  /**
+   * The session is over: the app hears "unauthenticated" (it then shows itself signed out) and the
+   * socket closes with 4401, so nothing more streams or arrives on it.
+   */
+  signedOut(reason: string) {
+    this.watches.clear();
+    this.detachDevice?.();
+    this.detachDevice = undefined;
+    this.send({ t: 'error', code: 'unauthenticated', message: reason });
+    this.ws.close(4401, reason);
   }
 
   terminate() {
@@ -151,7 +167,8 @@ class LiveConn {
           });
           return this.ws.close(4401, 'Session ended');
         }
-        caller = { kind: 'driver', uid: user.uid };
+        caller = { kind: 'driver', uid: user.uid, verified: user.emailVerified };
+        this.sessionHash = sha256(msg.session);
       }
       this.caller = caller;
       if (msg.device) this.attachDevice(msg.device);
@@ -176,7 +193,10 @@ class LiveConn {
   private attachDevice(d: unknown) {
     const { token, secret } = (d ?? {}) as { token?: unknown; secret?: unknown };
     try {
-      const device = this.hub.push.authenticate(token, secret);
+      // Ride requests reach only a signed-in driver's own device.
+      const owner = this.caller?.kind === 'admin' ? '' : this.uid;
+      if (owner === undefined) throw new CloudError('unauthenticated', 'Sign in to receive ride requests.');
+      const device = this.hub.push.authenticate(token, secret, owner);
       this.detachDevice?.();
       this.detachDevice = this.hub.push.attach(device, (frame) => {
         if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });

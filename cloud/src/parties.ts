@@ -4,12 +4,12 @@ import type { WireData } from '@vortu/protocol';
 import { randomBytes } from 'node:crypto';
 import type { Auth } from './auth';
 import { CloudError } from './errors';
-import type { Push } from './push';
+import { RIDE_TOPIC, type Push } from './push';
 import type { Caller } from './rules';
 import type { Store } from './store';
 
 const OPERATOR: Caller = { kind: 'admin' };
-export const RIDE_TOPIC = 'Ride';
+export { RIDE_TOPIC };
 
 const text = (v: unknown, name: string, fallback: string): string => {
   if (v === undefined || v === null) return fallback;

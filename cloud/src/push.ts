@@ -1,6 +1,7 @@
-// Push messaging: each installation registers once and gets a public token (what the app logs and
-// hands on) and a secret that proves it is that installation. Topic membership is kept here per device;
-// messages go over the live channel to the connected members of a topic.
+// Push messaging: each installation of a signed-in driver registers once and gets a public token (what
+// the app logs and hands on) and a secret that proves it is that installation. A device belongs to the
+// account that registered it and to the session it last used; only that account's sessions may use it.
+// Topic membership is kept here per device; messages go over the live channel to the connected members.
 import { timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
 import { CloudError } from './errors';
@@ -21,6 +22,12 @@ export function checkTopic(topic: unknown): string {
   return topic;
 }
 
+/** The one topic drivers may join: ride requests. */
+export const RIDE_TOPIC = 'Ride';
+
+/** Devices kept per account; registering one more forgets the oldest. */
+export const MAX_DEVICES_PER_ACCOUNT = 10;
+
 /** How long a message waits for a member device that is between connections. */
 const HOLD_MS = 60_000;
 const HOLD_MAX = 50;
@@ -37,12 +44,20 @@ export class Push {
     private readonly group: GroupCommit,
   ) {
     this.q = {
-      register: db.prepare<[string, string, number]>(
-        'INSERT INTO devices (token, secret_hash, created) VALUES (?, ?, ?)',
+      register: db.prepare<[string, string, number, string, string]>(
+        'INSERT INTO devices (token, secret_hash, created, owner, session_hash) VALUES (?, ?, ?, ?, ?)',
       ),
-      secret: db.prepare<[string], { secret_hash: string }>(
-        'SELECT secret_hash FROM devices WHERE token = ?',
+      beyondCap: db.prepare<[string, number], { token: string }>(
+        'SELECT token FROM devices WHERE owner = ? ORDER BY created DESC, rowid DESC LIMIT -1 OFFSET ?',
       ),
+      forgetTopics: db.prepare<[string]>('DELETE FROM topics WHERE device = ?'),
+      forget: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
+      secret: db.prepare<[string], { secret_hash: string; owner: string | null }>(
+        'SELECT secret_hash, owner FROM devices WHERE token = ?',
+      ),
+      useSession: db.prepare<[string, string]>('UPDATE devices SET session_hash = ? WHERE token = ?'),
+      byOwner: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE owner = ?'),
+      bySession: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE session_hash = ?'),
       join: db.prepare<[string, string]>('INSERT OR IGNORE INTO topics (topic, device) VALUES (?, ?)'),
       leave: db.prepare<[string, string]>('DELETE FROM topics WHERE topic = ? AND device = ?'),
     };
@@ -56,31 +71,69 @@ export class Push {
     return set;
   }
 
-  /** A new installation, answered once it is on disk. */
-  async register(): Promise<{ token: string; secret: string }> {
+  /**
+   * A new device of an account ("" for the operator), used by the session with this token hash;
+   * answered once it is on disk. An account keeps its newest few devices.
+   */
+  async register(owner: string, sessionHash: string): Promise<{ token: string; secret: string }> {
     const token = newToken();
     const secret = newToken();
     const hash = sha256(secret);
-    await this.group(() => this.q.register.run(token, hash, Date.now()));
+    const dropped = await this.group(() => {
+      this.q.register.run(token, hash, Date.now(), owner, sessionHash);
+      // The operator's own devices are not an account's and not capped.
+      if (owner === '') return [];
+      const extra = this.q.beyondCap.all(owner, MAX_DEVICES_PER_ACCOUNT);
+      for (const d of extra) {
+        this.q.forgetTopics.run(d.token);
+        this.q.forget.run(d.token);
+      }
+      return extra;
+    });
+    for (const d of dropped) this.dropMember(d.token);
     return { token, secret };
   }
 
-  /** Answers the device token when the secret belongs to it; refuses otherwise. */
-  authenticate(token: unknown, secret: unknown): string {
+  private dropMember(device: string) {
+    for (const set of this.members.values()) set.delete(device);
+    this.held.delete(device);
+  }
+
+  /**
+   * Answers the device token when the secret belongs to it and the device to this account; refuses
+   * otherwise. `sessionHash`, when given, becomes the device's session.
+   */
+  authenticate(token: unknown, secret: unknown, owner: string, sessionHash?: string): string {
     const row = typeof token === 'string' ? this.q.secret.get(token) : undefined;
     const given = Buffer.from(sha256(typeof secret === 'string' ? secret : ''));
-    if (!row || !timingSafeEqual(Buffer.from(row.secret_hash), given)) {
-      throw new CloudError('unauthenticated', 'Unknown device: register it again.');
+    if (!row || !timingSafeEqual(Buffer.from(row.secret_hash), given) || row.owner !== owner) {
+      // Not "unauthenticated": that would end the app's session, and the session is fine.
+      throw new CloudError('not-found', 'Unknown device: register it again.');
     }
+    if (sessionHash) this.q.useSession.run(sessionHash, token as string);
     return token as string;
   }
 
-  async subscribe(device: string, topicIn: unknown): Promise<void> {
+  /** Joins a topic; drivers may join only "Ride", the operator's own devices any topic. */
+  async subscribe(device: string, topicIn: unknown, anyTopic = false): Promise<void> {
     const topic = checkTopic(topicIn);
+    if (topic !== RIDE_TOPIC && !anyTopic) {
+      throw new CloudError('permission-denied', `Drivers may join only the topic "${RIDE_TOPIC}".`);
+    }
     if (this.members.get(topic)?.has(device)) return;
     await this.group(() => this.q.join.run(topic, device));
     // Only once it is on disk, so a message never reaches a member a restart would forget.
     this.topic(topic).add(device);
+  }
+
+  /** Takes the devices of a session (signed out) or of an account (disabled) off every topic. */
+  async leaveAll(by: { sessionHash: string } | { owner: string }): Promise<void> {
+    const devices = 'owner' in by ? this.q.byOwner.all(by.owner) : this.q.bySession.all(by.sessionHash);
+    // At once in memory, so nothing more is delivered; on disk with the next commit.
+    for (const d of devices) this.dropMember(d.token);
+    await this.group(() => {
+      for (const d of devices) this.q.forgetTopics.run(d.token);
+    });
   }
 
   async unsubscribe(device: string, topicIn: unknown): Promise<void> {

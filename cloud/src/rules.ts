@@ -3,13 +3,42 @@
 import type { WireData, WireValue } from '@vortu/protocol';
 import { CloudError } from './errors';
 
-export type Caller = { kind: 'admin' } | { kind: 'driver'; uid: string } | { kind: 'anonymous' };
+export type Caller =
+  { kind: 'admin' } | { kind: 'driver'; uid: string; verified: boolean } | { kind: 'anonymous' };
+
+/** One write of a conditional write, as the rules see its neighbours. */
+export interface BatchWrite {
+  op: 'set' | 'update';
+  path: string;
+  data: WireData;
+}
 
 /** What the rules may look at while a write is judged (inside its transaction). */
 export interface RuleContext {
   read(path: string): WireData | undefined;
   claimant(rideId: string): string | undefined;
+  /** Whether an address is a download address of this cloud's own file store. */
+  isOwnFileAddress(url: string): boolean;
 }
+
+export const MAX_BIO = 1000;
+export const MAX_PHOTO_URL = 2048;
+/** Texts the claim copies from the ride message (client name, device token, client id). */
+export const MAX_MESSAGE_TEXT = 4096;
+
+/** The response document's fields, in the order the claim writes them. */
+export const RESPONSE_FIELDS = [
+  'client',
+  'driver',
+  'photo',
+  'token',
+  'phoneNumber',
+  'cabDocumentID',
+  'driversDocumentID',
+  'ridesDocumentID',
+  'rideEnded',
+  'clientsDocumentID',
+] as const;
 
 const denied = (message: string) => new CloudError('permission-denied', message);
 const NOT_SIGNED_IN = () => new CloudError('unauthenticated', 'Not signed in: sign in to use the cloud.');
@@ -73,9 +102,81 @@ export function checkWritePath(caller: Caller, op: 'set' | 'update', parts: stri
   throw denied(`Writing ${path} is not allowed for this driver`);
 }
 
+/** A profile photo address: none (""), an https address, or a download address of this cloud. */
+function isPhotoAddress(v: string, ctx: RuleContext): boolean {
+  if (v === '') return true;
+  if (v.length > MAX_PHOTO_URL) return false;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || ctx.isOwnFileAddress(v);
+}
+
+/** The photo a claim must carry: the driver's `dp`; a driver without one sends "" or null. */
+function isOwnPhoto(v: WireValue | undefined, dp: WireValue | undefined): boolean {
+  const mine = isText(dp) ? dp : '';
+  return v === mine || (mine === '' && (v === '' || v === null));
+}
+
+/** The driver's own value of a field as the claim copies it: the text, or null when it is not one. */
+const ownText = (me: WireData, key: string): string | null => (isText(me[key]) ? me[key] : null);
+
+const messageText = (v: WireValue | undefined) => v === null || (isText(v) && v.length <= MAX_MESSAGE_TEXT);
+
+function claimingDriver(caller: { uid: string; verified: boolean }, path: string, ctx: RuleContext) {
+  if (!caller.verified) {
+    throw denied(`Writing ${path}: verify your email address before you take rides`);
+  }
+  const me = ctx.read(`drivers/${caller.uid}`);
+  if (!me || !isText(me.username)) {
+    throw denied(`Writing ${path}: only a driver with a driver profile may take rides`);
+  }
+  return me;
+}
+
+/** The response of a claim: exactly its ten fields, each the driver's own or the ride's. */
+function checkResponse(
+  path: string,
+  rideId: string,
+  data: WireData,
+  me: WireData,
+  request: WireData | undefined,
+): void {
+  const keys = Object.keys(data);
+  const expected = new Set<string>(RESPONSE_FIELDS);
+  if (keys.length !== expected.size || !keys.every((k) => expected.has(k))) {
+    throw denied(`Writing ${path}: a response has exactly the fields ${RESPONSE_FIELDS.join(', ')}`);
+  }
+  const own: Array<[string, string | null]> = [
+    ['driver', ownText(me, 'username')],
+    ['phoneNumber', ownText(me, 'phoneNumber')],
+    ['cabDocumentID', ownText(me, 'cabDocumentID')],
+    ['driversDocumentID', ownText(me, 'id')],
+  ];
+  for (const [k, v] of own) {
+    if (data[k] !== v) throw denied(`Writing ${path}: "${k}" must be the driver's own`);
+  }
+  if (!isOwnPhoto(data.photo, me.dp)) throw denied(`Writing ${path}: "photo" must be the driver's own`);
+  if (data.ridesDocumentID !== rideId) throw denied(`Writing ${path}: "ridesDocumentID" must be ${rideId}`);
+  if (data.rideEnded !== false) throw denied(`Writing ${path}: a new response has "rideEnded" false`);
+  for (const k of ['client', 'token', 'clientsDocumentID']) {
+    if (!messageText(data[k])) {
+      throw denied(`Writing ${path}: "${k}" must be a text of at most ${MAX_MESSAGE_TEXT} characters`);
+    }
+  }
+  const client = request?.clientsDocumentID;
+  if (isText(client) && data.clientsDocumentID !== client) {
+    throw denied(`Writing ${path}: "clientsDocumentID" must be the request's client`);
+  }
+}
+
 /**
  * Judges one write against the stored state. `current` is the document before the write (undefined
- * when missing); an update of a missing document has been refused before this is asked.
+ * when missing); an update of a missing document has been refused before this is asked. `batch` holds
+ * all writes of the conditional write this one belongs to, or is undefined for a plain write.
  */
 export function checkWrite(
   caller: Caller,
@@ -84,6 +185,7 @@ export function checkWrite(
   data: WireData,
   current: WireData | undefined,
   ctx: RuleContext,
+  batch?: readonly BatchWrite[],
 ): void {
   checkWritePath(caller, op, parts);
   if (caller.kind !== 'driver') return;
@@ -94,42 +196,65 @@ export function checkWrite(
 
   if (col === 'drivers') {
     for (const k of keys) {
-      if (k !== 'bio' && k !== 'dp') throw denied(`Writing ${path}: the field "${k}" cannot be changed`);
-      if (!isText(data[k])) throw denied(`Writing ${path}: "${k}" must be a text`);
+      const v = data[k];
+      if (k === 'bio') {
+        if (!isText(v) || v.length > MAX_BIO) {
+          throw denied(`Writing ${path}: "bio" must be a text of at most ${MAX_BIO} characters`);
+        }
+      } else if (k === 'dp') {
+        if (!isText(v) || !isPhotoAddress(v, ctx)) {
+          throw denied(
+            `Writing ${path}: "dp" must be empty or an https address of at most ${MAX_PHOTO_URL} characters`,
+          );
+        }
+      } else {
+        throw denied(`Writing ${path}: the field "${k}" cannot be changed`);
+      }
     }
     return;
   }
 
   if (col === 'Taxi_Request') {
+    // The claim: only together with its whole response, in one conditional write.
     if (!current || !isOpenStatus(current.status)) {
       throw denied(`Writing ${path}: the ride is no longer open`);
+    }
+    const responsePath = `Taxi_Response/${id}`;
+    const response = batch?.find((w) => w.path === responsePath);
+    if (!response || response.op !== 'set') {
+      throw denied(`Writing ${path}: a claim writes its response in the same conditional write`);
     }
     const expected = new Set(['status', 'driver', 'driverPhoto']);
     if (keys.length !== 3 || !keys.every((k) => expected.has(k))) {
       throw denied(`Writing ${path}: a claim sets exactly "status", "driver" and "driverPhoto"`);
     }
     if (data.status !== 1) throw denied(`Writing ${path}: a claim sets "status" to 1`);
-    const me = ctx.read(`drivers/${uid}`);
-    if (!me || !isText(me.username) || data.driver !== me.username) {
+    const me = claimingDriver(caller, path, ctx);
+    if (data.driver !== me.username) {
       throw denied(`Writing ${path}: a driver may only claim a ride in its own name`);
     }
-    const photo = isText(me.dp) ? me.dp : '';
-    if (data.driverPhoto !== photo && !(photo === '' && data.driverPhoto === null)) {
+    if (!isOwnPhoto(data.driverPhoto, me.dp)) {
       throw denied(`Writing ${path}: "driverPhoto" must be the driver's own photo`);
     }
+    checkResponse(responsePath, id, response.data, me, current);
     return;
   }
 
   // Taxi_Response
   if (op === 'set') {
-    if (ctx.claimant(id) !== uid) {
-      throw denied(`Writing ${path}: a driver may only answer a request it claimed`);
+    const requestPath = `Taxi_Request/${id}`;
+    const claimed = batch?.find((w) => w.path === requestPath && w.op === 'update');
+    // The claim's own write of the request comes first and has been judged (and applied) already.
+    if (!claimed || ctx.read(requestPath)?.status !== 1 || ctx.claimant(id) !== uid) {
+      throw denied(`Writing ${path}: a response is written only with the claim of its request`);
     }
+    checkResponse(path, id, data, claimingDriver(caller, path, ctx), ctx.read(requestPath));
     return;
   }
-  const mine = ctx.claimant(id) === uid || current?.driversDocumentID === uid;
+  const mine = current?.driversDocumentID === uid || ctx.claimant(id) === uid;
   if (!mine) throw denied(`Writing ${path}: this ride belongs to another driver`);
   if (keys.length !== 1 || keys[0] !== 'rideEnded' || data.rideEnded !== true) {
     throw denied(`Writing ${path}: a driver may only set "rideEnded" to true`);
   }
+  if (current?.rideEnded !== false) throw denied(`Writing ${path}: the ride has ended already`);
 }

@@ -6,7 +6,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { Auth, type AuthOptions } from './auth';
+import { Auth, sha256, type AuthOptions } from './auth';
 import { openDb } from './db';
 import { CloudError, statusOf } from './errors';
 import { consoleRoutes } from './console';
@@ -89,7 +89,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const adminKey = loadAdminKey(opts.dataDir, opts.adminKey);
   const db = openDb(opts.dataDir);
-  const store = new Store(db);
+  // Photos uploaded to this cloud are served by it, over http when it runs without TLS.
+  const store = new Store(db, { isOwnFileAddress: (url) => isOwnFileAddress(url) });
   const auth = new Auth(db, opts.auth);
   const push = new Push(db, (fn) => store.acknowledged(fn));
   const files = new Files(db, opts.dataDir);
@@ -160,7 +161,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (typeof h === 'string' && h.startsWith('Bearer ')) {
       const user = auth.session(h.slice(7));
       if (!user) throw new CloudError('unauthenticated', 'Your session has ended: sign in again.');
-      return { kind: 'driver', uid: user.uid };
+      return { kind: 'driver', uid: user.uid, verified: user.emailVerified };
     }
     return { kind: 'anonymous' };
   };
@@ -198,7 +199,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
 
   app.post('/v1/auth/signout', async (req) => {
     const h = req.headers.authorization;
-    if (typeof h === 'string' && h.startsWith('Bearer ')) auth.signOut(h.slice(7));
+    if (typeof h === 'string' && h.startsWith('Bearer ')) {
+      const sessionHash = sha256(h.slice(7));
+      auth.signOut(h.slice(7));
+      await push.leaveAll({ sessionHash });
+      hub.dropSession(sessionHash);
+    }
     return {};
   });
 
@@ -296,15 +302,42 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
 
   // ---- push ----
 
-  app.post('/v1/push/devices', async () => push.register());
+  // Ride requests carry clients' names, phone numbers and places: only verified drivers get them (and
+  // the operator, whose devices belong to no account).
+  const pushCaller = (req: FastifyRequest) => {
+    const caller = callerOf(req);
+    if (caller.kind === 'admin') return { owner: '', sessionHash: '', operator: true };
+    if (caller.kind !== 'driver') {
+      throw new CloudError('unauthenticated', 'Not signed in: sign in to receive ride requests.');
+    }
+    if (!caller.verified) {
+      throw new CloudError('permission-denied', 'Verify your email address before you take rides.');
+    }
+    if (!store.read(`drivers/${caller.uid}`)) {
+      throw new CloudError('permission-denied', 'Only a driver with a driver profile may take rides.');
+    }
+    const sessionHash = sha256((req.headers.authorization ?? '').slice(7));
+    return { owner: caller.uid, sessionHash, operator: false };
+  };
+  app.post('/v1/push/devices', async (req) => {
+    const c = pushCaller(req);
+    return push.register(c.owner, c.sessionHash);
+  });
   app.post('/v1/push/subscribe', async (req) => {
+    const c = pushCaller(req);
     const b = body(req);
-    await push.subscribe(push.authenticate(b.token, b.secret), b.topic);
+    const device = push.authenticate(b.token, b.secret, c.owner, c.sessionHash || undefined);
+    await push.subscribe(device, b.topic, c.operator);
     return {};
   });
   app.post('/v1/push/unsubscribe', async (req) => {
+    const caller = callerOf(req);
+    if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Not signed in.');
     const b = body(req);
-    await push.unsubscribe(push.authenticate(b.token, b.secret), b.topic);
+    await push.unsubscribe(
+      push.authenticate(b.token, b.secret, caller.kind === 'admin' ? '' : caller.uid),
+      b.topic,
+    );
     return {};
   });
   app.post('/v1/push/send', async (req) => {
@@ -327,6 +360,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     if (flag === 'verify') return { user: auth.setFlag(email, 'verified', true) };
     if (flag === 'disable') {
       const user = auth.setFlag(email, 'disabled', true);
+      await push.leaveAll({ owner: user.uid });
       hub.dropUser(user.uid);
       return { user };
     }
@@ -427,6 +461,18 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.listen({ port: opts.port ?? 8787, host: opts.host ?? '127.0.0.1', backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8787);
+  const loopback = new Set(['localhost', '127.0.0.1', '[::1]']);
+  function isOwnFileAddress(text: string): boolean {
+    try {
+      const u = new URL(text);
+      if (!u.pathname.startsWith('/v1/o/')) return false;
+      if (opts.publicUrl && u.origin === new URL(opts.publicUrl).origin) return true;
+      // The app's dev server forwards to the cloud from its own port.
+      return (u.protocol === 'http:' || u.protocol === 'https:') && loopback.has(u.hostname);
+    } catch {
+      return false;
+    }
+  }
   const scheme = opts.https ? 'https' : 'http';
   if (!publicUrl) publicUrl = `${scheme}://localhost:${port}`;
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
@@ -440,6 +486,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       hub.closeAll();
       wss.close();
       await app.close();
+      await store.close();
       db.close();
     },
   };

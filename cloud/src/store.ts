@@ -8,9 +8,18 @@ import {
   collectionPath,
   docPath,
 } from '@vortu/protocol';
+import fs from 'node:fs';
 import type { DB } from './db';
 import { CloudError } from './errors';
-import { checkDelete, checkRead, checkWrite, checkWritePath, type Caller, type RuleContext } from './rules';
+import {
+  checkDelete,
+  checkRead,
+  checkWrite,
+  checkWritePath,
+  type BatchWrite,
+  type Caller,
+  type RuleContext,
+} from './rules';
 
 export interface StoredDoc {
   id: string;
@@ -40,6 +49,11 @@ interface Queued {
   reject: (e: unknown) => void;
 }
 
+export interface StoreOptions {
+  /** Whether an address is a download address of this cloud's file store (a photo drivers may use). */
+  isOwnFileAddress?: (url: string) => boolean;
+}
+
 export class Store {
   private readonly listeners = new Set<(paths: string[]) => void>();
   private readonly q;
@@ -48,10 +62,21 @@ export class Store {
   private grouped: Set<string> | undefined;
   /** Runs a function in a transaction (a savepoint inside another); built once, not per write. */
   private readonly inTx: <T>(fn: () => T) => T;
+  private readonly db: DB;
+  /** The write-ahead log, synced on a thread of its own so a group's commit never waits on the disk. */
+  private readonly wal: number | undefined;
+  private syncing: Promise<void> | undefined;
+  /** Groups committed since the last sync began; each is acknowledged when the next sync ends. */
+  private unsynced: Array<(error?: Error) => void> = [];
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    readonly options: StoreOptions = {},
+  ) {
     const tx = db.transaction((fn: () => unknown) => fn());
     this.inTx = <T>(fn: () => T) => tx(fn) as T;
+    this.db = db;
+    this.wal = openWal(db);
     this.q = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -136,13 +161,13 @@ export class Store {
       if (w.op !== 'set' && w.op !== 'update') {
         throw new CloudError('invalid-argument', `A write is "set" or "update", not "${String(w.op)}"`);
       }
-      return { op: w.op, path: w.path, data: canonical(w.data) };
+      return { op: w.op, path: w.path, data: canonical(w.data) } as BatchWrite;
     });
     checkRead(caller, p.parts, 'doc');
     return this.commit((tx) => {
       const cur = tx.read(p.path);
       if (!cur || !(pre.field in cur) || !sameWire(cur[pre.field], equals)) return false;
-      for (const w of normalised) tx.write(caller, w);
+      for (const w of normalised) tx.write(caller, w, normalised);
       return true;
     });
   }
@@ -180,6 +205,9 @@ export class Store {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const changed = new Set<string>();
     this.grouped = changed;
+    // The group's commit goes to the log without a sync of its own: the sync below covers it (and
+    // every group committed while it runs), and nothing is acknowledged before that sync has ended.
+    if (this.wal !== undefined) this.db.pragma('synchronous = NORMAL');
     try {
       this.inTx(() => {
         for (const job of jobs) {
@@ -196,13 +224,49 @@ export class Store {
       return;
     } finally {
       this.grouped = undefined;
+      if (this.wal !== undefined) this.db.pragma('synchronous = FULL');
     }
-    if (changed.size > 0) this.announce([...changed]);
-    jobs.forEach((j, i) => {
-      const o = outcomes[i];
-      if (o.ok) j.resolve(o.value);
-      else j.reject(o.error);
-    });
+    const settle = (syncError?: Error) => {
+      if (syncError) {
+        const error = new CloudError('internal', `The store could not reach the disk: ${syncError.message}`);
+        return jobs.forEach((j) => j.reject(error));
+      }
+      // Streams hear of a change only once it is on disk.
+      if (changed.size > 0) this.announce([...changed]);
+      jobs.forEach((j, i) => {
+        const o = outcomes[i];
+        if (o.ok) j.resolve(o.value);
+        else j.reject(o.error);
+      });
+    };
+    if (this.wal === undefined) return settle();
+    this.unsynced.push(settle);
+    this.sync();
+  }
+
+  private sync() {
+    if (this.syncing || this.unsynced.length === 0 || this.wal === undefined) return;
+    const groups = this.unsynced;
+    this.unsynced = [];
+    const fd = this.wal;
+    this.syncing = new Promise<void>((resolve) =>
+      fs.fdatasync(fd, (error) => {
+        this.syncing = undefined;
+        groups.forEach((settle) => settle(error ?? undefined));
+        resolve();
+        this.sync();
+      }),
+    );
+  }
+
+  /** Waits for the writes in flight to reach the disk; the store takes no more writes after this. */
+  async close(): Promise<void> {
+    while (this.queue.length > 0 || this.syncing || this.unsynced.length > 0) {
+      if (this.queue.length > 0) this.flush();
+      await (this.syncing ?? Promise.resolve());
+      this.sync();
+    }
+    if (this.wal !== undefined) fs.closeSync(this.wal);
   }
 
   /** Used by Tx only. */
@@ -217,6 +281,17 @@ export class Store {
   }
   recordClaim(rideId: string, uid: string) {
     this.q.claim.run(rideId, uid, Date.now());
+  }
+}
+
+/** A descriptor of the database's write-ahead log, or undefined when it keeps none (in memory). */
+function openWal(db: DB): number | undefined {
+  if (db.memory) return undefined;
+  if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined;
+  try {
+    return fs.openSync(`${db.name}-wal`, 'r');
+  } catch {
+    return undefined;
   }
 }
 
@@ -235,12 +310,16 @@ class Tx implements RuleContext {
     return this.store.claimantOf(rideId);
   }
 
+  isOwnFileAddress(url: string) {
+    return this.store.options.isOwnFileAddress?.(url) ?? false;
+  }
+
   remove(path: string) {
     this.store.delRaw(path);
     this.changed.add(path);
   }
 
-  write(caller: Caller, w: WriteOp) {
+  write(caller: Caller, w: WriteOp, batch?: readonly BatchWrite[]) {
     const p = docPath(w.path);
     const current = this.read(p.path);
     if (w.op === 'update' && !current) {
@@ -248,7 +327,7 @@ class Tx implements RuleContext {
       checkWritePath(caller, 'update', p.parts);
       throw new CloudError('not-found', `No document to update: ${p.path}`);
     }
-    checkWrite(caller, w.op, p.parts, w.data, current, this);
+    checkWrite(caller, w.op, p.parts, w.data, current, this, batch);
     const next = w.op === 'update' ? { ...current, ...w.data } : w.data;
     this.store.putRaw(p.path, p.parent, p.id, next);
     this.changed.add(p.path);

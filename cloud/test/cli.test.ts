@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../app/src/platform/ports';
 import { runCli } from '../src/cli';
 import type { Cloud } from '../src/server';
-import { ADMIN_KEY, admin, client, closeClients, testCloud, until } from './support';
+import { ADMIN_KEY, admin, client, closeClients, driverPush, testCloud, until } from './support';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/vortu-cloud.mjs');
 let cloud: Cloud;
@@ -97,7 +97,7 @@ describe('vortu-cloud', () => {
   });
 
   it('sends a ride: an open request, the client document, and the thirteen-key message on "Ride"', async () => {
-    const device = client(cloud.url).push;
+    const device = driverPush(cloud);
     const got: PushMessage[] = [];
     device.configure({ onMessage: (m) => void got.push(m), onLaunch: () => {}, onResume: () => {} });
     await device.subscribeToTopic('Ride');
@@ -148,7 +148,7 @@ describe('vortu-cloud', () => {
   });
 
   it('sends a raw data message with its values as given', async () => {
-    const device = client(cloud.url).push;
+    const device = client(cloud.url, { adminKey: ADMIN_KEY }).push;
     const got: PushMessage[] = [];
     device.configure({ onMessage: (m) => void got.push(m), onLaunch: () => {}, onResume: () => {} });
     await device.subscribeToTopic('Raw');

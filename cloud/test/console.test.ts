@@ -168,7 +168,7 @@ describe('the live stream of rides', () => {
       await admin(cloud, 'POST', '/v1/push/subscribe', { ...device, topic: 'Ride' });
       const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
       await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ t: 'hello', device }));
+      ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY, device }));
       try {
         while (latest.online !== 1) latest = await next();
         expect(latest.online).toBe(1);

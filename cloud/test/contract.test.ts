@@ -12,7 +12,7 @@ import {
 } from '../../app/src/platform/ports';
 import type { LocalCloudServices } from '../../app/src/platform/local/cloud_services';
 import type { Cloud } from '../src/server';
-import { admin, client, closeClients, testCloud, until } from './support';
+import { admin, client, closeClients, driverPush, testCloud, until } from './support';
 
 interface Harness {
   documents: DocumentsPort;
@@ -83,7 +83,7 @@ const local = (): Backend => {
           expect(res.status).toBe(200);
           expect(await res.text()).toContain('Your email has been verified');
         },
-        device: () => client(cloud.url).push,
+        device: () => driverPush(cloud),
         send: async (topic, data) => void (await admin(cloud, 'POST', '/v1/push/send', { topic, data })),
       };
     },
@@ -297,7 +297,6 @@ describe.each([memory(), local()])('$name', (backend) => {
       other.configure(handlers(got.other));
       expect(await member.getToken()).not.toEqual(await other.getToken());
       await member.subscribeToTopic('Ride');
-      await other.subscribeToTopic('Other');
       await other.subscribeToTopic('Ride');
       await other.unsubscribeFromTopic('Ride');
 
@@ -306,10 +305,11 @@ describe.each([memory(), local()])('$name', (backend) => {
       await until(() => got.member.length === 1, 5000, 'delivery to the member');
       expect(got.member[0]).toEqual({ data });
       // Messages reach a device in order: once the later one is there, the first would have been too.
-      await h.send('Other', { marker: 'x' });
+      await other.subscribeToTopic('Ride');
+      await h.send('Ride', { marker: 'x' });
       await until(() => got.other.length === 1, 5000, 'delivery of the marker');
       expect(got.other).toEqual([{ data: { marker: 'x' } }]);
-      expect(got.member).toHaveLength(1);
+      await until(() => got.member.length === 2, 5000, 'the marker at the member');
     });
   });
 });

@@ -68,6 +68,7 @@ describe('a cloud restarted while the app is open', () => {
       email: 'r@vortu.test',
       password: 'pw-123456',
       name: 'R',
+      verified: true,
     });
     const app = client(cloud.url);
     const user = await app.auth.signInWithEmailAndPassword('r@vortu.test', 'pw-123456');

@@ -20,12 +20,28 @@ async function driver(email: string, name: string) {
   return { uid, name, ...c };
 }
 
-const claimWrites = (ride: string, name: string, dp = ''): Write[] => [
-  { op: 'update' as const, path: `Taxi_Request/${ride}`, data: { status: 1, driver: name, driverPhoto: dp } },
+/** The claim as the app makes it: the request and its whole response in one conditional write. */
+const claimWrites = (ride: string, d: { uid: string; name: string }, dp = ''): Write[] => [
+  {
+    op: 'update' as const,
+    path: `Taxi_Request/${ride}`,
+    data: { status: 1, driver: d.name, driverPhoto: dp },
+  },
   {
     op: 'set' as const,
     path: `Taxi_Response/${ride}`,
-    data: { client: 'Amina', driver: name, rideEnded: false, ridesDocumentID: ride },
+    data: {
+      client: 'Amina',
+      driver: d.name,
+      photo: dp,
+      token: 'client-token',
+      phoneNumber: '0700000000',
+      cabDocumentID: `cab-${d.uid.slice(0, 8)}`,
+      driversDocumentID: d.uid,
+      ridesDocumentID: ride,
+      rideEnded: false,
+      clientsDocumentID: 'c1',
+    },
   },
 ];
 
@@ -71,7 +87,7 @@ describe('a signed-in driver', () => {
     expect(
       await b.documents.writeIf(
         { path: 'Taxi_Request/byB', field: 'status', equals: 0 },
-        claimWrites('byB', 'Driver B'),
+        claimWrites('byB', b),
       ),
     ).toBe(true);
   });
@@ -109,7 +125,7 @@ describe('a signed-in driver', () => {
       () =>
         a.documents.writeIf(
           { path: 'Taxi_Request/open', field: 'status', equals: 0 },
-          claimWrites('open', 'Driver B'),
+          claimWrites('open', b),
         ),
       'permission-denied',
     ],
@@ -183,12 +199,12 @@ describe('a signed-in driver', () => {
     expect((await d.get(`drivers/${a.uid}`)).data).toMatchObject({ id: a.uid, username: 'Driver A' });
     expect((await d.get('users/c1')).data).toEqual({ username: 'Amina' });
     expect((await d.get('users/gone')).data).toBeUndefined();
-    await d.update(`drivers/${a.uid}`, { bio: 'Calm and careful', dp: 'http://x/p.png' });
+    await d.update(`drivers/${a.uid}`, { bio: 'Calm and careful', dp: 'https://x.example/p.png' });
     expect((await d.get('Taxi_Request/journey')).data).toEqual({ status: 0 });
 
     const claimed = await d.writeIf(
       { path: 'Taxi_Request/journey', field: 'status', equals: 0 },
-      claimWrites('journey', 'Driver A', 'http://x/p.png'),
+      claimWrites('journey', a, 'https://x.example/p.png'),
     );
     expect(claimed).toBe(true);
     expect((await d.get(`drivers/${a.uid}`)).data).toMatchObject({
@@ -225,7 +241,7 @@ describe('fifty drivers accepting one ride', () => {
       drivers.map((d) =>
         d.documents.writeIf(
           { path: 'Taxi_Request/race', field: 'status', equals: 0 },
-          claimWrites('race', d.name),
+          claimWrites('race', d),
         ),
       ),
     );
@@ -247,14 +263,13 @@ describe('fifty drivers accepting one ride', () => {
     );
   });
 
-  it('lets exactly one plain claim update through; the others are refused', async () => {
+  it('refuses every plain claim update: a claim comes only with its response', async () => {
     await admin(cloud, 'PUT', '/v1/docs/Taxi_Request/race2', { data: { status: 0 } });
     const codes = await Promise.all(
       drivers.map((d) =>
         codeOf(d.documents.update('Taxi_Request/race2', { status: 1, driver: d.name, driverPhoto: '' })),
       ),
     );
-    expect(codes.filter((c) => c === 'allowed')).toHaveLength(1);
-    expect(new Set(codes.filter((c) => c !== 'allowed'))).toEqual(new Set(['permission-denied']));
+    expect(new Set(codes)).toEqual(new Set(['permission-denied']));
   });
 });

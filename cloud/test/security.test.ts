@@ -75,6 +75,57 @@ describe('sessions that are not real', () => {
   });
 });
 
+describe('ride requests', () => {
+  /** A live socket of a session, with its device; collects what arrives and how it closes. */
+  async function liveDevice(token: string) {
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const post = (route: string, body: unknown) =>
+      fetch(`${cloud.url}${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const device = (await (await post('/v1/push/devices', {})).json()) as { token: string; secret: string };
+    expect((await post('/v1/push/subscribe', { ...device, topic: 'Ride' })).status).toBe(200);
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
+    const got: Array<{ t: string; code?: string; message?: unknown }> = [];
+    const closed = new Promise<number>((r) => ws.once('close', (c) => r(c)));
+    ws.on('message', (m) => got.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', session: token, device }));
+    await until(() => got.some((m) => m.t === 'ready'), 5000, 'ready');
+    return { device, ws, got, closed };
+  }
+  const ride = (id: string) => admin<{ members: number }>(cloud, 'POST', '/v1/admin/ride', { id });
+
+  it.each<[string, (who: { token: string; email: string }) => Promise<unknown>]>([
+    [
+      'signing out',
+      (who) => api('/v1/auth/signout', { method: 'POST', headers: { authorization: `Bearer ${who.token}` } }),
+    ],
+    [
+      'the account being disabled',
+      (who) => admin(cloud, 'POST', '/v1/admin/users/disable', { email: who.email }),
+    ],
+  ])('stop at %s: the socket says signed out and closes, the device leaves "Ride"', async (what, end) => {
+    const email = `ends-${what.length}@vortu.test`;
+    const who = { ...(await signedIn(email)), email };
+    const live = await liveDevice(who.token);
+    const before = await ride(`before-${what.length}`);
+    await until(() => live.got.some((m) => m.t === 'push'), 5000, 'the first ride');
+    await end(who);
+    expect(await live.closed).toBe(4401);
+    expect(live.got.at(-1)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+    const after = await ride(`after-${what.length}`);
+    expect(after.members).toBe(before.members - 1);
+    // The device on a new socket, with the old session or none, hears nothing more.
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
+    const got: Array<{ t: string; code?: string }> = [];
+    ws.on('message', (m) => got.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', device: live.device }));
+    await until(() => got.some((m) => m.t === 'device-error'), 5000, 'the device refused');
+    expect(got.some((m) => m.t === 'push')).toBe(false);
+    ws.close();
+  });
+});
+
 describe('guessing a password', () => {
   it('is refused after a few tries for that address, while another address still signs in', async () => {
     await admin(cloud, 'POST', '/v1/admin/users', { email: 'guessed@vortu.test', password: 'pw-123456' });
@@ -137,6 +188,7 @@ describe("the server's log", () => {
       const password = 'pw-never-logged-3141';
       const { uid } = await admin<{ uid: string }>(c, 'POST', '/v1/admin/users', {
         email: 'logged@vortu.test',
+        verified: true,
         password,
         name: 'Logged',
       });

@@ -6,7 +6,16 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadAdminKey, type Cloud } from '../src/server';
-import { admin, client, closeClients, memoryStorage, tempDir, testCloud, until } from './support';
+import {
+  admin,
+  client,
+  closeClients,
+  driverClient,
+  memoryStorage,
+  tempDir,
+  testCloud,
+  until,
+} from './support';
 
 let cloud: Cloud;
 beforeAll(async () => {
@@ -256,10 +265,13 @@ describe('an app on another origin', () => {
 
 describe('the live channel', () => {
   it('hands a member device the messages sent while it was between connections', async () => {
+    const app = await driverClient(cloud);
+    const session = app.cloud.session!.token;
+    app.cloud.dispose();
     const post = async (route: string, body: unknown) =>
       (await fetch(`${cloud.url}${route}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
         body: JSON.stringify(body),
       }).then((r) => r.json())) as { token: string; secret: string };
     const device = await post('/v1/push/devices', {});
@@ -274,7 +286,7 @@ describe('the live channel', () => {
     const got: unknown[] = [];
     ws.on('message', (raw) => got.push(JSON.parse(raw.toString())));
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ t: 'hello', device }));
+    ws.send(JSON.stringify({ t: 'hello', session, device }));
     await until(() => got.some((m) => (m as { t: string }).t === 'push'), 5000, 'the held message');
     expect(got).toContainEqual({ t: 'push', message: { data: { documentID: 'early' } } });
     ws.close();

@@ -14,6 +14,7 @@ import type {
   LocalCloudOptions,
   SocketFactory,
 } from '../../app/src/platform/local/connection';
+import type { PushPort } from '../../app/src/platform/ports';
 import { startCloud, type Cloud, type CloudOptions } from '../src/server';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789';
@@ -149,4 +150,29 @@ export function kill9(p: ChildProcess): Promise<void> {
     p.once('exit', () => resolve());
     p.kill('SIGKILL');
   });
+}
+
+let drivers = 0;
+
+/** The app of a newly added verified driver, signed in. */
+export async function driverClient(
+  cloud: { url: string },
+  opts: Partial<LocalCloudOptions> = {},
+): Promise<LocalCloudServices> {
+  const email = `push-driver-${++drivers}-${Date.now()}@vortu.test`;
+  await admin(cloud, 'POST', '/v1/admin/users', { email, password: 'pw-123456', verified: true });
+  const c = client(cloud.url, opts);
+  await c.auth.signInWithEmailAndPassword(email, 'pw-123456');
+  return c;
+}
+
+/** A driver's push port at once; its calls wait until the driver has signed in. */
+export function driverPush(cloud: { url: string }): PushPort {
+  const app = driverClient(cloud);
+  return {
+    getToken: () => app.then((c) => c.push.getToken()),
+    subscribeToTopic: (t) => app.then((c) => c.push.subscribeToTopic(t)),
+    unsubscribeFromTopic: (t) => app.then((c) => c.push.unsubscribeFromTopic(t)),
+    configure: (h) => void app.then((c) => c.push.configure(h)),
+  };
 }

@@ -1,5 +1,6 @@
-// Firebase behind the ports. This module is light: the SDK lives in ./sdk, loaded as its own chunk the
-// first time this cloud is used, so builds for the local cloud never fetch it.
+// Firebase behind the ports. This module is light: the SDK lives in ./sdk_auth, ./sdk_store,
+// ./sdk_files and ./sdk_push, each loaded as its own chunk when first used, so builds for the local
+// cloud never fetch any of it and the Firebase build's first screen carries none of it.
 import { StoreError } from '@vortu/protocol';
 import {
   type AuthPort,
@@ -16,7 +17,6 @@ import { checkCollectionPath, checkDocPath } from '@vortu/protocol';
 import { readFirebaseSettings } from './config';
 import { PushBridge } from '../push_bridge';
 import { listenForNotificationClicks } from './push_bridge';
-import type { FirebaseClients } from './sdk';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */
 export function checkObjectPath(path: string): void {
@@ -29,15 +29,27 @@ export function checkObjectPath(path: string): void {
   }
 }
 
-/** A stream opened once the SDK is there; closing it before then means it never opens. */
-function lazyStream(
-  clients: () => Promise<FirebaseClients>,
-  open: (c: FirebaseClients) => Unsubscribe,
+/** Starts `load` on the first call only; a failed load is tried again by the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+    return loading;
+  };
+}
+
+/** A stream opened once its part of the SDK is there; closing it before then means it never opens. */
+function lazyStream<C>(
+  client: () => Promise<C>,
+  open: (c: C) => Unsubscribe,
   onError: (e: Error) => void,
 ): Unsubscribe {
   let live = true;
   let stop: Unsubscribe | undefined;
-  clients().then(
+  client().then(
     (c) => {
       if (live) stop = open(c);
     },
@@ -49,6 +61,12 @@ function lazyStream(
   };
 }
 
+/**
+ * The Firebase services. Nothing of the SDK is fetched until a port is first used: authentication
+ * when the start-up gate asks who is signed in, the document store at the first document access
+ * (after sign-in), the file store and messaging when their screens need them. Each part is a chunk
+ * of its own.
+ */
 export function createFirebaseServices(env: Readonly<Record<string, unknown>> = import.meta.env): Services {
   const settings = readFirebaseSettings(env);
   const device = deviceServices();
@@ -56,54 +74,79 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   const bridge = new PushBridge((line) => device.log.log(line));
   listenForNotificationClicks(bridge, baseUrl);
 
-  const loading = import('./sdk').then((m) => m.connect(settings, bridge, baseUrl));
-  loading.catch((e: Error) => device.log.log(`The Firebase SDK did not load: ${e.message}`));
-  const clients = () => loading;
+  const report =
+    (what: string) =>
+    (e: unknown): never => {
+      device.log.log(
+        `The Firebase SDK (${what}) did not load: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      throw e;
+    };
+  const authClient = once(() => import('./sdk_auth').then((m) => m.connectAuth(settings), report('auth')));
+  const store = once(() =>
+    Promise.all([authClient(), import('./sdk_store')]).then(
+      ([a, m]) => m.connectStore(a.app, settings),
+      report('documents'),
+    ),
+  );
+  const fileStore = once(() =>
+    Promise.all([authClient(), import('./sdk_files')]).then(
+      ([a, m]) => m.connectFiles(a.app, settings),
+      report('files'),
+    ),
+  );
+  const messaging = once(() =>
+    Promise.all([authClient(), import('./sdk_push')]).then(
+      ([a, m]) => m.connectPush(a.app, settings, a.auth, bridge, baseUrl),
+      report('push'),
+    ),
+  );
+  const signedIn = () => authClient().then((c) => c.auth);
 
   const auth: AuthPort = {
-    currentUser: () => clients().then((c) => c.auth.currentUser()),
+    currentUser: () => signedIn().then((a) => a.currentUser()),
     signInWithEmailAndPassword: (email, password) =>
-      clients().then((c) => c.auth.signInWithEmailAndPassword(email, password)),
-    reload: () => clients().then((c) => c.auth.reload()),
-    sendEmailVerification: () => clients().then((c) => c.auth.sendEmailVerification()),
+      signedIn().then((a) => a.signInWithEmailAndPassword(email, password)),
+    reload: () => signedIn().then((a) => a.reload()),
+    sendEmailVerification: () => signedIn().then((a) => a.sendEmailVerification()),
   };
 
   const documents: DocumentsPort = {
     get: async (path) => {
       checkDocPath(path);
-      return (await clients()).documents.get(path);
+      return (await store()).get(path);
     },
     watch: (path, onNext, onError) => {
       checkDocPath(path);
-      return lazyStream(clients, (c) => c.documents.watch(path, onNext, onError), onError);
+      return lazyStream(store, (d) => d.watch(path, onNext, onError), onError);
     },
     watchCollection: (path, onNext, onError) => {
       checkCollectionPath(path);
-      return lazyStream(clients, (c) => c.documents.watchCollection(path, onNext, onError), onError);
+      return lazyStream(store, (d) => d.watchCollection(path, onNext, onError), onError);
     },
     update: async (path, fields) => {
       checkDocPath(path);
-      return (await clients()).documents.update(path, fields);
+      return (await store()).update(path, fields);
     },
     set: async (path, data) => {
       checkDocPath(path);
-      return (await clients()).documents.set(path, data);
+      return (await store()).set(path, data);
     },
     writeIf: async (pre, writes) => {
       checkDocPath(pre.path);
       writes.forEach((w) => checkDocPath(w.path));
-      return (await clients()).documents.writeIf(pre, writes);
+      return (await store()).writeIf(pre, writes);
     },
   };
 
   const files: FilesPort = {
     upload: async (objectPath, file) => {
       checkObjectPath(objectPath);
-      return (await clients()).files.upload(objectPath, file);
+      return (await fileStore()).upload(objectPath, file);
     },
     downloadUrl: async (objectPath) => {
       checkObjectPath(objectPath);
-      return (await clients()).files.downloadUrl(objectPath);
+      return (await fileStore()).downloadUrl(objectPath);
     },
   };
 
@@ -111,10 +154,14 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   const push: PushPort = Capacitor.isNativePlatform()
     ? nativeFirebasePush()
     : {
-        getToken: () => clients().then((c) => c.push.getToken()),
-        subscribeToTopic: (topic) => clients().then((c) => c.push.changeTopic('subscribe', topic)),
-        unsubscribeFromTopic: (topic) => clients().then((c) => c.push.changeTopic('unsubscribe', topic)),
-        configure: (handlers) => bridge.configure(handlers),
+        getToken: () => messaging().then((p) => p.getToken()),
+        subscribeToTopic: (topic) => messaging().then((p) => p.changeTopic('subscribe', topic)),
+        unsubscribeFromTopic: (topic) => messaging().then((p) => p.changeTopic('unsubscribe', topic)),
+        configure: (handlers) => {
+          bridge.configure(handlers);
+          // Foreground messages flow once messaging is up; the handlers are the sign that they are wanted.
+          messaging().catch(() => undefined);
+        },
       };
 
   return { ...device, auth, documents, files, push };

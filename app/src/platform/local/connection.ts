@@ -367,7 +367,7 @@ export class LocalCloud {
         if (msg.code === 'unauthenticated' && this.session) this.setSession(undefined);
         return;
       case 'device-error':
-        if (msg.code === 'unauthenticated') this.setDevice(undefined);
+        if (msg.code === 'unauthenticated' || msg.code === 'not-found') this.setDevice(undefined);
         return;
       case 'doc':
       case 'docs': {

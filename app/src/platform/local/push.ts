@@ -37,7 +37,7 @@ export class LocalPush implements PushPort {
     const known = this.cloud.device;
     if (known) return Promise.resolve(known);
     this.registering ??= this.cloud
-      .call<Device>('POST', '/v1/push/devices', { auth: false })
+      .call<Device>('POST', '/v1/push/devices', { json: {} })
       .then((d) => {
         this.cloud.setDevice({ token: d.token, secret: d.secret });
         this.cloud.ensureSocket();
@@ -69,11 +69,11 @@ export class LocalPush implements PushPort {
     try {
       await this.cloud.call('POST', `/v1/push/${op}`, {
         json: { token: d.token, secret: d.secret, topic },
-        auth: false,
       });
     } catch (e) {
-      // The cloud no longer knows this installation (its data was reset): register afresh, once.
-      if (again && e instanceof CloudCallError && e.code === 'unauthenticated') {
+      // The cloud no longer knows this installation as this driver's (its data was reset, or another
+      // driver signed in here): register afresh, once.
+      if (again && e instanceof CloudCallError && e.code === 'not-found') {
         this.cloud.setDevice(undefined);
         return this.topic(op, topic, false);
       }
