@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIST } from './support/app.ts';
 import type { OpenedPage } from './support/browser.ts';
 import { startCloud } from './support/cloud.ts';
-import { driverUid as findDriverUid, signIn, top, useJourneys } from './support/journeys.ts';
+import { addDriver, cli, driverUid as findDriverUid, signIn, top, useJourneys } from './support/journeys.ts';
 
 const DRIVER_EMAIL = 'driver@vortu.test';
 const PASSWORD = 'earnings-e2e-password';
@@ -81,10 +81,84 @@ describe('earnings', () => {
     await top(page).getByText('Track your earnings').waitFor();
   });
 
+  it("shows the week's figures from payments written with the command line", async () => {
+    // A driver of its own, so the demo's payments do not count; the phone's clock reads Thursday
+    // 17 December 2026, 12:00 in Nairobi: the week began on Monday 14 December at 00:00 there.
+    const email = 'weekly@vortu.test';
+    const uid = await addDriver(journeys.cloud, { email, password: 'weekly-password', name: 'Wanjiku' });
+    const pay = async (id: string, amount: number, at: string) => {
+      await cli(
+        journeys.cloud,
+        'doc',
+        'set',
+        `drivers/${uid}/transactions/${id}`,
+        JSON.stringify({
+          transactionAmount: String(amount),
+          amountPaidNonString: amount,
+          paymentMadeBy: 'client',
+          dateTimeTransactionMade: { $timestamp: at },
+        }),
+      );
+    };
+    await pay('w1', 2000, '2026-12-13T20:59:00Z'); // Sunday 23:59 in Nairobi: last week
+    await pay('w2', 1000, '2026-12-13T21:00:00Z'); // Monday 00:00 in Nairobi
+    await pay('w3', 4000, '2026-12-17T05:30:00Z'); // Thursday 8:30 AM
+    await pay('w4', 333, '2026-12-01T09:00:00Z'); // weeks ago
+
+    opened = await journeys.open();
+    const { page } = opened;
+    await page.clock.setFixedTime(new Date('2026-12-17T09:00:00Z'));
+    await page.reload();
+    await signIn(page, email, 'weekly-password');
+    await top(page).getByRole('button', { name: 'Profile' }).click();
+    await top(page).getByRole('button', { name: 'Earnings', exact: true }).click();
+    await top(page).getByText('Kshs3,750', { exact: true }).waitFor();
+    await top(page).getByText('December 14 - December 20').waitFor();
+    await top(page).getByText('Kshs5,499.75 balance').waitFor();
+
+    await top(page).getByText('Earning Details', { exact: true }).click();
+    await top(page).getByText('3 payments').waitFor();
+    expect(await top(page).locator('.vortu-week-total').innerText()).toBe('Kshs5,250');
+    const days = top(page).getByRole('list', { name: 'Weekly earnings' }).getByRole('listitem');
+    expect((await days.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      'Friday 11 December Kshs0',
+      'Saturday 12 December Kshs0',
+      'Sunday 13 December Kshs1,500 · 1 payment',
+      'Monday 14 December Kshs750 · 1 payment',
+      'Tuesday 15 December Kshs0',
+      'Wednesday 16 December Kshs0',
+      'Thursday 17 December Kshs3,000 · 1 payment',
+    ]);
+    await expect(
+      top(page)
+        .getByRole('img', { name: /last seven days/ })
+        .isVisible(),
+    ).resolves.toBe(true);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await top(page).getByText('Recent transactions', { exact: true }).click();
+    const posted = top(page).getByRole('list', { name: 'Posted transactions' }).getByRole('listitem');
+    await posted.first().waitFor();
+    expect((await posted.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      'VortuClassic Kshs3,000 December 17, 8:30 AM Paid Kshs4,000',
+      'VortuClassic Kshs750 December 14, 12:00 AM Paid Kshs1,000',
+      'VortuClassic Kshs1,500 December 13, 11:59 PM Paid Kshs2,000',
+      'VortuClassic Kshs249.75 December 1, 12:00 PM Paid Kshs333',
+    ]);
+
+    // A payment made while the overview is open counts at once.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await pay('w5', 200, '2026-12-17T08:00:00Z');
+    await top(page).getByText('Kshs3,900', { exact: true }).waitFor();
+  });
+
   it('opens each earnings entry from the dashboard, and back returns to the overview', async () => {
     const page = await openDashboard();
     await top(page).getByRole('button', { name: 'Earnings', exact: true }).click();
-    await top(page).getByText('Kshs30,000').waitFor();
+    // The demo's payments are from 2021: nothing this week, all of them in the balance.
+    const balance = top(page).getByText(/^Kshs[\d,.]+ balance$/);
+    await balance.waitFor();
+    expect(await top(page).locator('.vortu-earnings-band-amount').innerText()).toBe('Kshs0');
     for (const [entry, title] of [
       ['Earning Details', 'Weekly'],
       ['Recent transactions', 'Activity'],
@@ -93,7 +167,7 @@ describe('earnings', () => {
       await top(page).getByText(entry, { exact: true }).click();
       await top(page).locator('ion-title').getByText(title, { exact: true }).waitFor();
       await top(page).getByRole('button', { name: 'Back' }).click();
-      await top(page).getByText('Kshs25,000 balance').waitFor();
+      await balance.waitFor();
     }
     await top(page).getByRole('button', { name: 'Back' }).click();
     await top(page).getByText('Track your earnings').waitFor();

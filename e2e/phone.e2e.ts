@@ -166,12 +166,11 @@ describe('the installed app', () => {
         theme_color: '#2196F3',
         display: 'standalone',
       });
-      let errors: unknown[] = ['not checked yet'];
-      for (let i = 0; i < 50 && errors.length > 0; i++) {
-        ({ installabilityErrors: errors } = await cdp.send('Page.getInstallabilityErrors'));
-        if (errors.length > 0) await page.waitForTimeout(100);
-      }
-      expect(errors).toEqual([]);
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+          timeout: 10_000,
+        })
+        .toEqual([]);
     } finally {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });

@@ -1,30 +1,55 @@
-/* The app's service worker: the app shell works offline, photos are cached for the image views. */
+/* The app's service worker. A visitor's first visit caches only what can be reached before signing in;
+ * the rest of the app (home screen, map) is cached as it is fetched after sign-in. Each precached file
+ * carries the hash of its content, so a file changed under the same name is fetched again and an
+ * unchanged one is not. Map tiles are kept in a cache bounded by size, least recently used out first. */
 /* global clients */
-const SHELL = self.__VORTU_SHELL__;
-const VERSION = self.__VORTU_VERSION__;
-const SHELL_CACHE = `vortu-shell-${VERSION}`;
+const PRECACHE = self.__VORTU_PRECACHE__;
+const BUILD = new Set(self.__VORTU_BUILD__);
+const TILE_ORIGINS = self.__VORTU_TILE_ORIGINS__;
+const PRECACHE_CACHE = 'vortu-precache';
+const RUNTIME_CACHE = 'vortu-runtime';
 const IMAGE_CACHE = 'vortu-images';
+const TILE_CACHE = 'vortu-tiles';
 const IMAGE_LIMIT = 200;
+const TILE_LIMIT_BYTES = 30 * 1024 * 1024;
+const TILE_INDEX = '/__vortu-tile-index';
+
+const keyOf = (entry) => `${entry.url}?__rev=${entry.revision}`;
+const PRECACHE_KEYS = new Map(PRECACHE.map((e) => [e.url, keyOf(e)]));
+const absolute = (path) => new URL(path, self.location.origin).href;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((c) => c.addAll(SHELL))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(PRECACHE_CACHE);
+      for (const entry of PRECACHE) {
+        const key = keyOf(entry);
+        if (await cache.match(key)) continue;
+        // Past the HTTP cache: it may still hold the old bytes of a file changed under the same name.
+        const res = await fetch(entry.url, { cache: 'reload' });
+        if (!res.ok) throw new Error(`${entry.url}: ${res.status}`);
+        await cache.put(key, res);
+      }
+      await self.skipWaiting();
+    })(),
   );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith('vortu-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k)),
-        ),
-      )
-      .then(() => self.clients.claim()),
+    (async () => {
+      const wanted = new Set([...PRECACHE_KEYS.values()].map(absolute));
+      const precache = await caches.open(PRECACHE_CACHE);
+      for (const req of await precache.keys()) if (!wanted.has(req.url)) await precache.delete(req);
+      // Chunks of a replaced build are never asked for again.
+      const runtime = await caches.open(RUNTIME_CACHE);
+      for (const req of await runtime.keys()) {
+        if (!BUILD.has(new URL(req.url).pathname)) await runtime.delete(req);
+      }
+      // Caches of the earlier worker, which kept the whole app under one version.
+      for (const k of await caches.keys()) if (k.startsWith('vortu-shell-')) await caches.delete(k);
+      await self.clients.claim();
+    })(),
   );
 });
 
@@ -51,12 +76,100 @@ async function imageFirstFromCache(request) {
   return res ?? Response.error();
 }
 
+/** A build file that was not precached: fetched once, then served from the cache (its name is its hash). */
+async function buildFile(request) {
+  const cache = await caches.open(RUNTIME_CACHE);
+  const hit = await cache.match(request, { ignoreSearch: true });
+  if (hit) return hit;
+  const res = await fetch(request);
+  if (res.ok) await cache.put(request, res.clone());
+  return res;
+}
+
+// ---- map tiles: least recently used out once the cache passes its size ----
+
+let tileIndex;
+let saveTimer;
+
+async function tiles() {
+  if (!tileIndex) {
+    const cache = await caches.open(TILE_CACHE);
+    const saved = await cache.match(TILE_INDEX);
+    tileIndex = new Map(saved ? await saved.json() : []);
+  }
+  return tileIndex;
+}
+
+function saveTilesSoon() {
+  if (saveTimer) return;
+  saveTimer = setTimeout(async () => {
+    saveTimer = undefined;
+    const cache = await caches.open(TILE_CACHE);
+    await cache.put(TILE_INDEX, new Response(JSON.stringify([...tileIndex])));
+  }, 2000);
+}
+
+async function keepTile(url, res) {
+  const index = await tiles();
+  const size = (await res.clone().blob()).size;
+  const cache = await caches.open(TILE_CACHE);
+  await cache.put(url, res);
+  index.set(url, { size, used: Date.now() });
+  let total = 0;
+  for (const t of index.values()) total += t.size;
+  if (total > TILE_LIMIT_BYTES) {
+    const oldest = [...index].sort((a, b) => a[1].used - b[1].used);
+    for (const [u, t] of oldest) {
+      if (total <= TILE_LIMIT_BYTES) break;
+      await cache.delete(u);
+      index.delete(u);
+      total -= t.size;
+    }
+  }
+  saveTilesSoon();
+}
+
+async function tile(request) {
+  const url = request.url;
+  const cache = await caches.open(TILE_CACHE);
+  // The style and tile descriptions may change: the network first, the kept copy with a weak signal.
+  if (new URL(url).pathname.endsWith('.json') || new URL(url).pathname.split('/').pop().indexOf('.') < 0) {
+    try {
+      const res = await fetch(request);
+      if (res.ok) await keepTile(url, res.clone());
+      return res;
+    } catch (e) {
+      const hit = await cache.match(url);
+      if (hit) return hit;
+      throw e;
+    }
+  }
+  const hit = await cache.match(url);
+  if (hit) {
+    const index = await tiles();
+    const t = index.get(url);
+    if (t) {
+      t.used = Date.now();
+      saveTilesSoon();
+    }
+    return hit;
+  }
+  const res = await fetch(request);
+  if (res.ok) await keepTile(url, res.clone());
+  return res;
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
+  if (TILE_ORIGINS.includes(url.origin)) {
+    event.respondWith(tile(req));
+    return;
+  }
   const sameOrigin = url.origin === self.location.origin;
-  const photo = req.destination === 'image' && !(sameOrigin && SHELL.includes(url.pathname));
+  const precached = sameOrigin ? PRECACHE_KEYS.get(url.pathname) : undefined;
+  const photo = req.destination === 'image' && !precached;
   // The cloud API is never cached: a screen must see a failure when the cloud cannot be reached. The
   // photos it serves (download addresses) are images like any other and go to the image cache.
   const api = sameOrigin && (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'));
@@ -65,8 +178,16 @@ self.addEventListener('fetch', (event) => {
   if (req.mode === 'navigate') {
     event.respondWith(
       fetch(req).catch(() =>
-        caches.match('/index.html', { cacheName: SHELL_CACHE }).then((r) => r ?? Response.error()),
+        caches
+          .match(PRECACHE_KEYS.get('/index.html'), { cacheName: PRECACHE_CACHE })
+          .then((r) => r ?? Response.error()),
       ),
+    );
+    return;
+  }
+  if (precached) {
+    event.respondWith(
+      caches.match(precached, { cacheName: PRECACHE_CACHE }).then((hit) => hit ?? fetch(req)),
     );
     return;
   }
@@ -74,9 +195,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(imageFirstFromCache(req));
     return;
   }
-  if (sameOrigin) {
-    event.respondWith(caches.match(req, { cacheName: SHELL_CACHE }).then((hit) => hit ?? fetch(req)));
-  }
+  if (sameOrigin && BUILD.has(url.pathname)) event.respondWith(buildFile(req));
 });
 
 // A tapped ride notification: bring the app back (resume) or start it (launch) with the message.

@@ -47,6 +47,7 @@ function watchedAuth(inner: AuthPort) {
       throw new Error('the gate must not refresh the user');
     },
     sendEmailVerification: () => inner.sendEmailVerification(),
+    signOut: () => inner.signOut(),
   };
   return { auth, seen };
 }

@@ -52,9 +52,10 @@ export class Push {
       ),
       forgetTopics: db.prepare<[string]>('DELETE FROM topics WHERE device = ?'),
       forget: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
-      secret: db.prepare<[string], { secret_hash: string; owner: string | null }>(
-        'SELECT secret_hash, owner FROM devices WHERE token = ?',
-      ),
+      secret: db.prepare<
+        [string],
+        { secret_hash: string; owner: string | null; session_hash: string | null }
+      >('SELECT secret_hash, owner, session_hash FROM devices WHERE token = ?'),
       useSession: db.prepare<[string, string]>('UPDATE devices SET session_hash = ? WHERE token = ?'),
       byOwner: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE owner = ?'),
       bySession: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE session_hash = ?'),
@@ -110,7 +111,12 @@ export class Push {
       // Not "unauthenticated": that would end the app's session, and the session is fine.
       throw new CloudError('not-found', 'Unknown device: register it again.');
     }
-    if (sessionHash) this.q.useSession.run(sessionHash, token as string);
+    if (sessionHash && row.session_hash !== sessionHash) {
+      // In the next group commit, not a disk sync of its own: a join that follows is acknowledged
+      // only once this is on disk too (commits are synced in order).
+      const device = token as string;
+      void this.group(() => this.q.useSession.run(sessionHash, device)).catch(() => {});
+    }
     return token as string;
   }
 

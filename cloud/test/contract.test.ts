@@ -283,6 +283,21 @@ describe.each([memory(), local()])('$name', (backend) => {
     });
   });
 
+  describe('sign-out', () => {
+    it('ends the session: nobody is signed in, and calls that need a user are refused', async () => {
+      const email = `${fresh('out')}@vortu.test`;
+      await h.addAccount({ email, password: 'pw-123456', verified: true });
+      const auth = h.auth();
+      await auth.signInWithEmailAndPassword(email, 'pw-123456');
+      await auth.signOut();
+      expect(await auth.currentUser()).toBeNull();
+      expect(await auth.reload()).toBeNull();
+      await expect(auth.sendEmailVerification()).rejects.toMatchObject({ code: 'ERROR_NO_USER' });
+      // Signing out twice is harmless.
+      await auth.signOut();
+    });
+  });
+
   describe('push', () => {
     it('delivers a data message to the members of its topic only, as sent', async () => {
       const member = h.device();

@@ -21,8 +21,7 @@ import {
   type TableValue,
   type Who,
 } from '../../cloud/test/access_table.ts';
-import { StoreError } from '@vortu/protocol';
-import { Real, Timestamp, type DocData, type DocValue } from '@vortu/protocol';
+import { Real, StoreError, Timestamp, type DocData, type DocValue } from '@vortu/protocol';
 import { topicAdmin } from '../../functions/src/admin.ts';
 import { handleTopicRequest } from '../../functions/src/topics.ts';
 import {

@@ -1,12 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { isValidElement, useState } from 'react';
+import { isValidElement, Suspense, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routes } from '../routes';
+import { LazyEarningsDetailsPage, routes } from '../routes';
 import { NotificationsPage } from '../ui/notifications/notifications_page';
 import { EarningsPage } from '../ui/earnings/earnings_page';
 import { ProfilePage } from '../ui/profile/profile_page';
-import { EarningsDetailsPage } from '../ui/earnings_details/earnings_details_page';
 import { RecentTransactionsPage } from '../ui/recent_transactions/recent_transactions_page';
 import { PromotionsPage } from '../ui/promotions/promotions_page';
 import { AccountPage } from '../ui/account/account_page';
@@ -106,7 +105,7 @@ describe('route table', () => {
     ['/notifications', NotificationsPage],
     ['/earnings', EarningsPage],
     ['/profile', ProfilePage],
-    ['/earnings_details', EarningsDetailsPage],
+    ['/earnings_details', LazyEarningsDetailsPage],
     ['/recent_transations', RecentTransactionsPage],
     ['/promotions', PromotionsPage],
     ['/account', AccountPage],
@@ -114,7 +113,10 @@ describe('route table', () => {
     const nav = new Navigator(routes, counter('Home'));
     void nav.pushNamed(route);
     void nav.pushNamed(route);
-    const [first, second] = nav.stack.slice(1).map((e) => e.render());
+    // A screen that loads with its own code comes wrapped in the placeholder shown while it loads.
+    const unwrap = (e: ReactNode) =>
+      isValidElement<{ children?: ReactNode }>(e) && e.type === Suspense ? e.props.children : e;
+    const [first, second] = nav.stack.slice(1).map((e) => unwrap(e.render()));
     expect(isValidElement(first) && first.type).toBe(page);
     expect(first).not.toBe(second);
     expect(nav.stack.map((e) => e.name)).toEqual(['Home', route, route]);

@@ -2,7 +2,7 @@ import { StoreError, Real, Timestamp, type DocData } from '@vortu/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { idle } from '../../test/harness';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
-import { type DocSnapshot } from '../platform/ports';
+import type { DocSnapshot } from '../platform/ports';
 import { earningEntries, shareText, TrackYourEarningsState } from './track_your_earnings_state';
 
 const UID = 'driver1';

@@ -21,6 +21,8 @@ export interface AuthPort {
   /** Refreshes the signed-in user from the service and answers with the fresh record. */
   reload(): Promise<AuthUser | null>;
   sendEmailVerification(): Promise<void>;
+  /** Ends the session on the service and on this device; signed out here even when the service cannot be told. */
+  signOut(): Promise<void>;
 }
 
 // ---- documents --------------------------------------------------------------------------------------
@@ -159,6 +161,44 @@ export interface DialerPort {
   launch(url: string): Promise<void>;
 }
 
+/** Opens an address in the app that handles it (the maps app for a maps address, the browser otherwise). */
+export interface LinksPort {
+  open(url: string): Promise<void>;
+}
+
+export interface ShareContent {
+  readonly title: string;
+  readonly text: string;
+  readonly url?: string;
+}
+
+export interface SharePort {
+  /**
+   * Offers the content through the system share sheet; answers "copied" where there is none and the
+   * text went to the clipboard instead, "cancelled" when the driver backed out. Rejects when neither works.
+   */
+  share(content: ShareContent): Promise<'shared' | 'copied' | 'cancelled'>;
+}
+
+export interface AlertSettings {
+  /** No sound and no speech (the phone still vibrates). */
+  readonly muted: boolean;
+  /** Say the client's name and the minutes away. */
+  readonly speech: boolean;
+}
+
+/** Makes a ride request heard and felt. */
+export interface AlertPort {
+  /** Called from a tap: browsers allow sound only after a gesture. */
+  unlock(): void;
+  /** Sound and vibration, and `spoken` through the platform's speech when speech is on. */
+  rideRequest(spoken: string): void;
+  settings(): AlertSettings;
+  changeSettings(change: Partial<AlertSettings>): AlertSettings;
+}
+
+export type Platform = 'android' | 'ios' | 'web';
+
 export interface ToastPort {
   show(text: string): void;
 }
@@ -184,6 +224,11 @@ export interface Services {
   readonly toast: ToastPort;
   readonly log: LogPort;
   readonly clock: ClockPort;
+  readonly links: LinksPort;
+  readonly share: SharePort;
+  readonly alert: AlertPort;
+  /** What the app runs on: decides which maps address opens the maps app. */
+  readonly platform: Platform;
   /** A fresh unique id (for object names and the like). */
   readonly newId: () => string;
 }

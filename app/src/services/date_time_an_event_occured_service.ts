@@ -1,7 +1,7 @@
 import type { Timestamp } from '@vortu/protocol';
 import type { DateTimeAnEventOccuredApi } from './date_time_an_event_occured_api';
 
-const MONTHS = [
+export const MONTHS = [
   'January',
   'February',
   'March',

@@ -2,7 +2,7 @@ import { StoreError, Real, type DocData, type DocValue } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/harness';
 import { createMemoryServices, MemoryDocuments, type MemoryServices } from '../platform/memory';
-import { type PushPort } from '../platform/ports';
+import type { PushPort } from '../platform/ports';
 import {
   ClaimError,
   TOO_LATE,

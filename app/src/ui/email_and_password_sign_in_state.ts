@@ -1,5 +1,5 @@
 import { AuthError } from '@vortu/protocol';
-import { type AuthPort, type LogPort, type ToastPort } from '../platform/ports';
+import type { AuthPort, LogPort, ToastPort } from '../platform/ports';
 import { isValidEmailAddress } from './onboarding_email_address_rule';
 import { StateHolder } from '../components/state_holder';
 

@@ -4,6 +4,8 @@ import { ToastBus } from './toast';
 import { maplibreMap } from './maplibre_map';
 import { Capacitor } from '@capacitor/core';
 import { colourStatusBar, nativeDialer, nativeLocation, nativePicker } from './native';
+import { browserAlert } from './alert';
+import { browserLinks, browserShare, currentPlatform, nativeLinks } from './links';
 
 export const toastBus = new ToastBus();
 
@@ -19,6 +21,10 @@ export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' 
     toast: toastBus,
     log: consoleLog,
     clock: systemClock,
+    links: native ? nativeLinks : browserLinks,
+    share: browserShare,
+    alert: browserAlert(),
+    platform: currentPlatform(),
     newId: randomId,
   };
 }

@@ -1,9 +1,7 @@
-// The map view on MapLibre GL. MapLibre itself is loaded on first use so that it stays out of the
-// start-up bundle. The street style is a setting (VITE_MAP_STYLE, "plain" for none); the map starts on
+// The map view on MapLibre GL. MapLibre itself (code, styles and worker) is loaded on first use, after
+// sign-in, so that it stays out of the start-up bundle and out of what a visitor's first visit caches. The street style is a setting (VITE_MAP_STYLE, "plain" for none); the map starts on
 // a plain local style and moves to the street style only once that style is known to load, so a
 // device without internet still gets a working map with its markers.
-import 'maplibre-gl/dist/maplibre-gl.css';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type * as MapLibre from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import type { CameraPosition, MapController, MapMarker, MapPort, MapViewProps } from '../ports';
@@ -12,8 +10,9 @@ type MapLibreModule = typeof MapLibre;
 /** A style given as an object rather than a URL. */
 type MapStyle = Exclude<MapLibre.MapOptions['style'], string | undefined>;
 
-/** A keyless street style. */
-export const DEFAULT_STREET_STYLE = 'https://tiles.openfreemap.org/styles/liberty';
+import { DEFAULT_STREET_STYLE, streetStyleFor } from './map_style';
+
+export { DEFAULT_STREET_STYLE };
 
 export const PLAIN_STYLE: MapStyle = {
   version: 8,
@@ -27,16 +26,18 @@ const STYLE_TIMEOUT_MS = 8000;
 const CAMERA_MS = 800;
 
 export function streetStyleUrl(): string | undefined {
-  const setting = import.meta.env.VITE_MAP_STYLE as string | undefined;
-  if (setting === undefined || setting === '') return DEFAULT_STREET_STYLE;
-  return setting === 'plain' ? undefined : setting;
+  return streetStyleFor(import.meta.env.VITE_MAP_STYLE as string | undefined);
 }
 
 let loading: Promise<MapLibreModule> | undefined;
 export function loadMapLibre(): Promise<MapLibreModule> {
-  loading ??= import('maplibre-gl').then((maplibregl) => {
+  loading ??= Promise.all([
+    import('maplibre-gl'),
+    import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+    import('maplibre-gl/dist/maplibre-gl.css'),
+  ]).then(([maplibregl, worker]) => {
     // Without its worker file MapLibre fails with "Worker failed to load".
-    maplibregl.setWorkerUrl(workerUrl);
+    maplibregl.setWorkerUrl(worker.default);
     return maplibregl;
   });
   return loading;

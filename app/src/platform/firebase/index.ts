@@ -1,7 +1,7 @@
 // Firebase behind the ports. This module is light: the SDK lives in ./sdk_auth, ./sdk_store,
 // ./sdk_files and ./sdk_push, each loaded as its own chunk when first used, so builds for the local
 // cloud never fetch any of it and the Firebase build's first screen carries none of it.
-import { StoreError } from '@vortu/protocol';
+import { checkCollectionPath, checkDocPath, StoreError } from '@vortu/protocol';
 import {
   type AuthPort,
   type DocumentsPort,
@@ -13,7 +13,6 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { deviceServices } from '../device';
 import { nativeFirebasePush } from '../device/native';
-import { checkCollectionPath, checkDocPath } from '@vortu/protocol';
 import { readFirebaseSettings } from './config';
 import { PushBridge } from '../push_bridge';
 import { listenForNotificationClicks } from './push_bridge';
@@ -109,6 +108,7 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
       signedIn().then((a) => a.signInWithEmailAndPassword(email, password)),
     reload: () => signedIn().then((a) => a.reload()),
     sendEmailVerification: () => signedIn().then((a) => a.sendEmailVerification()),
+    signOut: () => signedIn().then((a) => a.signOut()),
   };
 
   const documents: DocumentsPort = {

@@ -10,6 +10,7 @@ import {
   reload,
   sendEmailVerification,
   signInWithEmailAndPassword,
+  signOut,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -54,6 +55,14 @@ export class FirebaseAuth implements AuthPort {
     const user = await this.signedIn();
     try {
       await sendEmailVerification(user);
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
     } catch (e) {
       throw toAuthError(e);
     }

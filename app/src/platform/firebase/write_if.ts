@@ -1,6 +1,5 @@
-import type { DocData } from '@vortu/protocol';
+import { sameValue, type DocData } from '@vortu/protocol';
 import type { Precondition, Write } from '../ports';
-import { sameValue } from '@vortu/protocol';
 import { fromStore, toStore } from './values';
 
 /** What the claim step needs of a Firestore transaction, in the app's value kinds. */

@@ -1,5 +1,5 @@
 import { AuthError } from '@vortu/protocol';
-import { type AuthPort, type AuthUser } from '../ports';
+import type { AuthPort, AuthUser } from '../ports';
 import { CloudCallError, type LocalCloud, type SessionUser } from './connection';
 
 const toUser = (u: SessionUser): AuthUser => ({ uid: u.uid, email: u.email, emailVerified: u.emailVerified });

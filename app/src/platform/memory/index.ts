@@ -2,14 +2,17 @@ import type { Services } from '../ports';
 import { MemoryDocuments } from './documents';
 import {
   FakeClock,
+  MemoryAlert,
   MemoryAuth,
   MemoryDialer,
   MemoryFiles,
+  MemoryLinks,
   MemoryLocation,
   MemoryLog,
   MemoryMap,
   MemoryPicker,
   MemoryPushHub,
+  MemoryShare,
   MemoryToast,
   type MemoryPush,
 } from './others';
@@ -30,6 +33,9 @@ export interface MemoryServices extends Services {
   readonly toast: MemoryToast;
   readonly log: MemoryLog;
   readonly clock: FakeClock;
+  readonly links: MemoryLinks;
+  readonly share: MemoryShare;
+  readonly alert: MemoryAlert;
   readonly hub: MemoryPushHub;
 }
 
@@ -51,6 +57,10 @@ export function createMemoryServices(
     toast: new MemoryToast(),
     log: new MemoryLog(),
     clock: new FakeClock(),
+    links: new MemoryLinks(),
+    share: new MemoryShare(),
+    alert: new MemoryAlert(),
+    platform: 'web',
     hub,
     newId: () => `id${++n}`,
   };

@@ -4,7 +4,12 @@ import {
   type AuthUser,
   type CameraPosition,
   type ClockPort,
+  type AlertPort,
+  type AlertSettings,
   type DialerPort,
+  type LinksPort,
+  type ShareContent,
+  type SharePort,
   type FilesPort,
   type LatLng,
   type LocationPort,
@@ -105,6 +110,17 @@ export class MemoryAuth implements AuthPort {
     if (this.failSendVerification) throw this.failSendVerification;
     if (!this.user) throw new AuthError('ERROR_NO_USER', 'No user is signed in.');
     this.verificationEmails.push(this.user.email ?? '');
+  }
+
+  signOuts = 0;
+  failSignOut: Error | undefined;
+
+  /** Signed out here in every case, as the real clients are; a failure only says the service was not told. */
+  async signOut() {
+    await tick();
+    this.signOuts++;
+    this.user = null;
+    if (this.failSignOut) throw this.failSignOut;
   }
 }
 
@@ -375,5 +391,48 @@ export class FakeClock implements ClockPort {
   }
   get pendingTimers() {
     return this.timers.length;
+  }
+}
+
+// ---- links, share, alert ----
+
+export class MemoryLinks implements LinksPort {
+  readonly opened: string[] = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export class MemoryShare implements SharePort {
+  readonly shared: ShareContent[] = [];
+  answer: 'shared' | 'copied' | 'cancelled' = 'shared';
+  fail: Error | undefined;
+  async share(content: ShareContent) {
+    await tick();
+    if (this.fail) throw this.fail;
+    this.shared.push(content);
+    return this.answer;
+  }
+}
+
+/** Records what a real alert would do: "unlock", "vibrate", "sound", "speak <text>". */
+export class MemoryAlert implements AlertPort {
+  readonly calls: string[] = [];
+  private current: AlertSettings = { muted: false, speech: false };
+  unlock() {
+    this.calls.push('unlock');
+  }
+  rideRequest(spoken: string) {
+    this.calls.push('vibrate');
+    if (this.current.muted) return;
+    this.calls.push('sound');
+    if (this.current.speech) this.calls.push(`speak ${spoken}`);
+  }
+  settings() {
+    return this.current;
+  }
+  changeSettings(change: Partial<AlertSettings>) {
+    this.current = { ...this.current, ...change };
+    return this.current;
   }
 }

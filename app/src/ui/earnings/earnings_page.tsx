@@ -1,6 +1,20 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
 import { arrowBack, bulb, chevronForward, helpCircleOutline } from 'ionicons/icons';
+import { useScreenState } from '../../components/state_holder';
 import { useNavigator } from '../../navigation/navigator_view';
+import { useServices } from '../../platform/services_context';
+import { kshs, weekRangeText } from './earnings_figures';
+import { EARNINGS_UNAVAILABLE, EarningsState } from './earnings_state';
 import './earnings.css';
 
 /** Routed screen: shows its view. */
@@ -8,15 +22,36 @@ export function EarningsPage() {
   return <EarningsView />;
 }
 
-const ENTRIES = [
-  { title: 'Earning Details', subtitle: 'April 24 - April 30', route: '/earnings_details' },
-  { title: 'Recent transactions', subtitle: 'Kshs25,000 balance', route: '/recent_transations' },
-  { title: 'Promotions', subtitle: "See what's available", route: '/promotions' },
-] as const;
-
-/** The earnings overview: fixed figures and the way to details, transactions and promotions. */
+/** The earnings overview: this week's earnings and the way to details, transactions and promotions. */
 export function EarningsView() {
   const nav = useNavigator();
+  const services = useServices();
+  const [, { figures }] = useScreenState(() => new EarningsState(services));
+  const week =
+    figures.status === 'showing' ? (
+      kshs(figures.value.weekTotal)
+    ) : figures.status === 'waiting' ? (
+      <IonSpinner name="circular" aria-label="Loading" />
+    ) : (
+      <span role="alert" className="vortu-earnings-band-unavailable">
+        {EARNINGS_UNAVAILABLE}
+      </span>
+    );
+  const balance =
+    figures.status === 'showing'
+      ? `${kshs(figures.value.allTime)} balance`
+      : figures.status === 'waiting'
+        ? 'Loading…'
+        : EARNINGS_UNAVAILABLE;
+  const entries = [
+    {
+      title: 'Earning Details',
+      subtitle: weekRangeText(new Date(services.clock.now())),
+      route: '/earnings_details',
+    },
+    { title: 'Recent transactions', subtitle: balance, route: '/recent_transations' },
+    { title: 'Promotions', subtitle: "See what's available", route: '/promotions' },
+  ] as const;
   return (
     <IonPage>
       <IonContent>
@@ -29,16 +64,16 @@ export function EarningsView() {
             <IonIcon className="vortu-earnings-band-help" icon={helpCircleOutline} aria-label="Help" />
           </div>
           <div className="vortu-earnings-band-week">This week</div>
-          <div className="vortu-earnings-band-amount">Kshs30,000</div>
+          <div className="vortu-earnings-band-amount">{week}</div>
         </div>
         <IonCard className="vortu-earnings-card">
           <IonList>
-            {ENTRIES.map((e, i) => (
+            {entries.map((e, i) => (
               <IonItem
                 key={e.route}
                 button
                 detail={false}
-                lines={i < ENTRIES.length - 1 ? 'full' : 'none'}
+                lines={i < entries.length - 1 ? 'full' : 'none'}
                 onClick={() => void nav.pushNamed(e.route)}
               >
                 <div slot="start" className="vortu-earnings-bulb" aria-hidden="true">

@@ -1,0 +1,55 @@
+import { IonIcon } from '@ionic/react';
+import { call, shareSocial, shieldCheckmark } from 'ionicons/icons';
+import type { LatLng } from '../../platform/ports';
+import type { RideRequest } from '../../modals/ride_request';
+import {
+  EMERGENCY_NUMBERS,
+  SAFETY,
+  SHARE_RIDE,
+  callEmergency,
+  callText,
+  shareRide,
+  type SafetyPorts,
+} from './safety';
+import './safety.css';
+
+/**
+ * The shield's sheet: the emergency numbers and the share of the ride. `ride` is the ride in progress,
+ * if any; `position` is read when the driver shares, so it is as fresh as the screen's.
+ */
+export function SafetySheet({
+  ports,
+  ride,
+  position,
+}: {
+  ports: SafetyPorts;
+  ride: RideRequest | undefined;
+  position: () => LatLng | undefined;
+}) {
+  return (
+    <section className="vortu-safety" aria-label={SAFETY}>
+      <h2>
+        <IonIcon icon={shieldCheckmark} aria-hidden="true" /> {SAFETY}
+      </h2>
+      {EMERGENCY_NUMBERS.map((n) => (
+        <button
+          key={n}
+          type="button"
+          className="vortu-safety-call"
+          onClick={() => void callEmergency(ports, n)}
+        >
+          <IonIcon icon={call} aria-hidden="true" />
+          {callText(n)}
+        </button>
+      ))}
+      <button
+        type="button"
+        className="vortu-safety-share"
+        onClick={() => void shareRide(ports, ride, position())}
+      >
+        <IonIcon icon={shareSocial} aria-hidden="true" />
+        {SHARE_RIDE}
+      </button>
+    </section>
+  );
+}
