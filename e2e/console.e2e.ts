@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startCloud } from './support/cloud.ts';
-import { addDriver, cli as cloudCli, goOnline, signIn, useJourneys } from './support/journeys.ts';
+import { addDriver, cli as cloudCli, driverUid, goOnline, signIn, useJourneys } from './support/journeys.ts';
 
 const PASSWORD = 'console-journey-1';
 
@@ -133,8 +133,109 @@ describe('the operator console', () => {
           .first()
           .waitFor();
       }
+      // The form starts with the last client.
+      await page.reload();
+      expect(await field(page, 'Client name').inputValue()).toBe('Wanjiru');
+      expect(await field(page, 'Client phone').inputValue()).toBe('0712 345 678');
       expect(errors).toEqual([]);
       expect(drivers.map((d) => d.errors)).toEqual([[], []]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('adds, verifies and disables a driver, adds a payment and a compliment with typed values, shows the outbox', async () => {
+    const { page, errors } = await operator();
+    try {
+      await field(page, 'Admin key').fill(journeys.cloud.adminKey);
+      await page.getByRole('button', { name: 'Open the console' }).click();
+      await page.getByRole('button', { name: 'Drivers' }).click();
+      await page
+        .getByRole('region', { name: 'Drivers' })
+        .getByText(/^Loading/)
+        .waitFor({ state: 'detached' });
+      const before = await cli('doc', 'get', 'drivers');
+
+      // Bad input: sentences beside the fields, and no account.
+      const addForm = page.getByRole('region', { name: 'Add a driver' });
+      await addForm.getByLabel('Email', { exact: true }).fill('not an address');
+      await addForm.getByLabel('Password', { exact: true }).fill('123');
+      await addForm.getByLabel('Phone', { exact: true }).fill('0712');
+      await addForm.getByRole('button', { name: 'Add driver' }).click();
+      await addForm.getByText('Give an email address such as driver@example.com.').waitFor();
+      await addForm.getByText('The password needs at least 6 characters.').waitFor();
+      await addForm.getByText("Give the driver's name.").waitFor();
+      await addForm.getByText('The phone number must be 07XX XXX XXX or +254 7XX XXX XXX.').waitFor();
+      expect(await cli('doc', 'get', 'drivers')).toBe(before);
+
+      await addForm.getByLabel('Email', { exact: true }).fill('achieng@vortu.test');
+      await addForm.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await addForm.getByLabel('Name', { exact: true }).fill('Achieng Odhiambo');
+      await addForm.getByLabel('Phone', { exact: true }).fill('0722 000 111');
+      await addForm.getByRole('button', { name: 'Add driver' }).click();
+      await addForm.getByText(/^Added achieng@vortu\.test \(/).waitFor();
+      const row = page.getByRole('row').filter({ hasText: 'achieng@vortu.test' });
+      await row.getByText('Not verified').waitFor();
+
+      // The driver asks for the verification email; the outbox has its link.
+      const signin = (await (
+        await fetch(`${journeys.cloud.url}/v1/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'achieng@vortu.test', password: PASSWORD }),
+        })
+      ).json()) as { token: string };
+      const asked = await fetch(`${journeys.cloud.url}/v1/auth/verification`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${signin.token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(asked.status).toBe(200);
+
+      await row.getByRole('button', { name: 'Verify achieng@vortu.test' }).click();
+      await row.getByText('Verified', { exact: true }).waitFor();
+      await row.getByRole('button', { name: 'Disable achieng@vortu.test' }).click();
+      await row.getByText('Disabled', { exact: true }).waitFor();
+
+      const records = page.getByRole('region', { name: 'Payments and compliments' });
+      const uid = await driverUid(journeys.cloud, 'achieng@vortu.test');
+      await records.getByLabel('Driver').selectOption(uid);
+      const payment = records.getByRole('form', { name: 'Add a payment' });
+      await payment.getByLabel('Amount (KES)').fill('850 shillings');
+      await payment.getByRole('button', { name: 'Add payment' }).click();
+      await payment.getByText('The amount must be a number of shillings: 850 or 850.0.').waitFor();
+      expect(await cli('doc', 'get', `drivers/${uid}/transactions`)).toBe('[]');
+      await payment.getByLabel('Amount (KES)').fill('850.0');
+      await payment.getByLabel('Paid at').fill('2026-12-20T09:30');
+      await payment.getByRole('button', { name: 'Add payment' }).click();
+      await records.getByText(/^Payment of 850\.0 added for Achieng Odhiambo/).waitFor();
+      const compliment = records.getByRole('form', { name: 'Add a compliment' });
+      await compliment.getByLabel('Compliment', { exact: true }).fill('Calm driving, asante!');
+      await compliment.getByRole('button', { name: 'Add compliment' }).click();
+      await records.getByText(/^Compliment added for Achieng Odhiambo/).waitFor();
+
+      const [paid] = JSON.parse(await cli('doc', 'get', `drivers/${uid}/transactions`)) as Array<{
+        data: Record<string, unknown>;
+      }>;
+      expect(paid.data).toEqual({
+        transactionAmount: '850.0',
+        amountPaidNonString: { $double: 850 },
+        paymentMadeBy: 'client-amina',
+        dateTimeTransactionMade: { $timestamp: expect.stringMatching(/^2026-12-20T/) },
+      });
+      const [given] = JSON.parse(await cli('doc', 'get', `drivers/${uid}/compliments`)) as Array<{
+        data: Record<string, unknown>;
+      }>;
+      expect(given.data).toMatchObject({
+        compliment: 'Calm driving, asante!',
+        complimentMadeBy: 'client-amina',
+      });
+
+      await page.getByRole('button', { name: 'Outbox' }).click();
+      const link = page.getByRole('link', { name: /\/v1\/auth\/verify\?token=/ });
+      await link.waitFor();
+      expect(await page.getByText('achieng@vortu.test').count()).toBe(1);
+      expect(errors).toEqual([]);
     } finally {
       await page.context().close();
     }

@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { ConsoleApi, ConsoleError, DriverView } from './api';
 import { errorText, Field, Outcome } from './fields';
+import { lastClient } from './client_memory';
 import {
   checkCompliment,
   checkDriver,
   checkPayment,
+  clientIdFor,
   newDocId,
+  normalPhone,
   type ComplimentForm,
   type DriverForm,
   type PaymentForm,
@@ -21,7 +24,11 @@ const localNow = () => {
   return d.toISOString().slice(0, 16);
 };
 
-const DEMO_CLIENT = 'client-amina';
+/** The client of the last ride sent from this browser, else the demo's client. */
+function usualClient(): string {
+  const phone = normalPhone(lastClient().phone);
+  return phone ? clientIdFor(phone) : 'client-amina';
+}
 
 interface Props {
   readonly api: ConsoleApi;
@@ -203,12 +210,16 @@ function AddDriver({ api, failed, onAdded }: FormProps & { onAdded: () => Promis
 
 function AddRecords({ api, failed, drivers }: FormProps & { drivers: readonly DriverView[] }) {
   const [uid, setUid] = useState(drivers[0].uid);
-  const [payment, setPayment] = useState<PaymentForm>({ amount: '', by: DEMO_CLIENT, when: localNow() });
-  const [compliment, setCompliment] = useState<ComplimentForm>({
-    words: '',
-    by: DEMO_CLIENT,
+  const [payment, setPayment] = useState<PaymentForm>(() => ({
+    amount: '',
+    by: usualClient(),
     when: localNow(),
-  });
+  }));
+  const [compliment, setCompliment] = useState<ComplimentForm>(() => ({
+    words: '',
+    by: usualClient(),
+    when: localNow(),
+  }));
   const [paymentProblems, setPaymentProblems] = useState<Problems<keyof PaymentForm>>({});
   const [complimentProblems, setComplimentProblems] = useState<Problems<keyof ComplimentForm>>({});
   const [result, setResult] = useState<Result>();

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { CameraPosition, LatLng, MapMarker } from '../platform/ports';
 import type { ConsoleApi, ConsoleError, RidesView, RideView } from './api';
+import { lastClient, rememberClient } from './client_memory';
 import { ConsoleMap } from './console_map';
 import { errorText, Field, Outcome } from './fields';
 import { checkRide, coordText, parseCoord, rideStateText, timeText, wireText, type RideForm } from './forms';
@@ -11,23 +12,6 @@ const NAIROBI: CameraPosition = {
   tilt: 0,
   bearing: 0,
 };
-
-const CLIENT_ITEM = 'vortu-console-client';
-
-function lastClient(): Pick<RideForm, 'name' | 'phone'> {
-  try {
-    const saved = JSON.parse(localStorage.getItem(CLIENT_ITEM) ?? '{}') as {
-      name?: unknown;
-      phone?: unknown;
-    };
-    return {
-      name: typeof saved.name === 'string' ? saved.name : '',
-      phone: typeof saved.phone === 'string' ? saved.phone : '',
-    };
-  } catch {
-    return { name: '', phone: '' };
-  }
-}
 
 export function SendRide({
   api,
@@ -74,7 +58,7 @@ export function SendRide({
     setSending(true);
     try {
       const r = await api.sendRide(checked.ride);
-      localStorage.setItem(CLIENT_ITEM, JSON.stringify({ name: form.name, phone: form.phone }));
+      rememberClient(form);
       setOutcome({
         ok: true,
         text:
