@@ -28,7 +28,10 @@ main(async () => {
     }
     await Promise.all(workers.map((w) => w.next('ready')));
 
-    // Updates at a steady rate to documents picked at random; each carries when it was sent.
+    // Updates at a steady rate to the documents in a random order, each once before any again (a
+    // stream shows a document's latest state: two updates close together may arrive as one); each
+    // carries when it was sent.
+    const order = Array.from({ length: STREAMS }, (_, i) => i).sort(() => Math.random() - 0.5);
     const rate = 200;
     const seconds = QUICK ? 3 : 8;
     const sent: Promise<unknown>[] = [];
@@ -37,7 +40,7 @@ main(async () => {
       const due = t0 + (k * 1000) / rate;
       const wait = due - now();
       if (wait > 1) await sleep(wait);
-      const doc = Math.floor(Math.random() * STREAMS);
+      const doc = order[k % STREAMS];
       sent.push(
         admin(cloud, 'PATCH', `/v1/docs/bench/d${String(doc).padStart(5, '0')}`, {
           data: { at: { $double: now() } },

@@ -194,6 +194,8 @@ export class Store {
 
   private flush() {
     const jobs = this.queue;
+    // close() may have flushed this group already.
+    if (jobs.length === 0) return;
     this.queue = [];
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     const changed = new Set<string>();

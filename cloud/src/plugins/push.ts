@@ -1,0 +1,71 @@
+// Push: devices, topic membership, and the operator's send.
+import type { FastifyRequest } from 'fastify';
+import { sha256 } from '../auth';
+import { CloudError } from '../errors';
+import {
+  anyValue,
+  bearer,
+  callerOf,
+  objectBody,
+  requireAdmin,
+  text,
+  type CloudPlugin,
+  type Services,
+} from './context';
+
+const deviceBody = objectBody({ token: text(200), secret: text(200), topic: text(900) }, [
+  'token',
+  'secret',
+  'topic',
+]);
+
+// Ride requests carry clients' names, phone numbers and places: only verified drivers get them (and
+// the operator, whose devices belong to no account).
+function pushCaller(s: Services, req: FastifyRequest) {
+  const caller = callerOf(s, req);
+  if (caller.kind === 'admin') return { owner: '', sessionHash: '', operator: true };
+  if (caller.kind !== 'driver') {
+    throw new CloudError('unauthenticated', 'Not signed in: sign in to receive ride requests.');
+  }
+  if (!caller.verified) {
+    throw new CloudError('permission-denied', 'Verify your email address before you take rides.');
+  }
+  if (!s.store.read(`drivers/${caller.uid}`)) {
+    throw new CloudError('permission-denied', 'Only a driver with a driver profile may take rides.');
+  }
+  return { owner: caller.uid, sessionHash: sha256(bearer(req) ?? ''), operator: false };
+}
+
+export const pushPlugin: CloudPlugin = async (app, s) => {
+  const { push } = s;
+  app.post('/v1/push/devices', async (req) => {
+    const c = pushCaller(s, req);
+    return push.register(c.owner, c.sessionHash);
+  });
+  app.post('/v1/push/subscribe', { schema: { body: deviceBody } }, async (req) => {
+    const c = pushCaller(s, req);
+    const b = req.body as { token: string; secret: string; topic: string };
+    const device = push.authenticate(b.token, b.secret, c.owner, c.sessionHash || undefined);
+    await push.subscribe(device, b.topic, c.operator);
+    return {};
+  });
+  app.post('/v1/push/unsubscribe', { schema: { body: deviceBody } }, async (req) => {
+    const caller = callerOf(s, req);
+    if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Not signed in.');
+    const b = req.body as { token: string; secret: string; topic: string };
+    await push.unsubscribe(
+      push.authenticate(b.token, b.secret, caller.kind === 'admin' ? '' : caller.uid),
+      b.topic,
+    );
+    return {};
+  });
+  app.post(
+    '/v1/push/send',
+    { schema: { body: objectBody({ topic: anyValue, data: anyValue }) } },
+    async (req) => {
+      requireAdmin(s, req);
+      const b = req.body as { topic?: unknown; data?: unknown };
+      return push.send(b.topic, 'data' in b ? { data: b.data } : {});
+    },
+  );
+};
