@@ -1,6 +1,5 @@
 // The console's map: the app's MapLibre setup (loader, plain style with the street style once it loads,
 // camera, markers) with clicks reported, which the driver's map has no use for.
-import 'maplibre-gl/dist/maplibre-gl.css';
 import type * as MapLibre from 'maplibre-gl';
 import { useEffect, useRef, useState } from 'react';
 import {

@@ -1,0 +1,99 @@
+import { ADMIN_HEADER, ConsoleApi, ConsoleError, type RidesView } from './api';
+
+const view = (online: number): RidesView => ({ rides: [], online });
+
+/** A streamed response whose body arrives in exactly these pieces, then ends. */
+function streamed(pieces: string[]): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      for (const p of pieces) c.enqueue(new TextEncoder().encode(p));
+      c.close();
+    },
+  });
+  return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+}
+
+const refused = (status: number, message: string) =>
+  new Response(JSON.stringify({ error: { code: 'x', message } }), { status });
+
+/** A fetch that answers each call with the next response, and records the calls. */
+function fakeFetch(answers: Array<() => Response>) {
+  const calls: Array<{ url: string; init?: RequestInit }> = [];
+  const fn = ((url: string, init?: RequestInit) => {
+    calls.push({ url, init });
+    const next = answers.shift();
+    // Further calls wait for ever, as a stream that is open and quiet.
+    return next ? Promise.resolve(next()) : new Promise<Response>(() => {});
+  }) as typeof fetch;
+  return { fn, calls };
+}
+
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the live rides stream', () => {
+  it('reads events split anywhere across pieces, skips keep-alives, and opens again after an end', async () => {
+    const first = JSON.stringify(view(1));
+    const { fn, calls } = fakeFetch([
+      () => streamed([`data: ${first.slice(0, 5)}`, `${first.slice(5)}\n`, '\n: alive\n\n']),
+      () => streamed([`data: ${JSON.stringify(view(2))}\n\n`]),
+    ]);
+    const views: number[] = [];
+    const states: unknown[] = [];
+    const stop = new ConsoleApi('k'.repeat(20), '', fn).watchRides(
+      (v) => views.push(v.online),
+      (s) => states.push(s),
+      0,
+    );
+    await vi.waitFor(() => expect(views).toEqual([1, 2]));
+    stop();
+    expect(states.slice(0, 3)).toEqual(['live', 'reconnecting', 'live']);
+    // The key travels in a header, never in the address.
+    expect(calls[0].url).toBe('/v1/console/rides/stream');
+    expect((calls[0].init?.headers as Record<string, string>)[ADMIN_HEADER]).toBe('k'.repeat(20));
+  });
+
+  it('stops asking once the key is refused, and says why', async () => {
+    const { fn, calls } = fakeFetch([() => refused(401, 'The admin key is wrong.')]);
+    const states: unknown[] = [];
+    new ConsoleApi('wrong', '', fn).watchRides(
+      () => {},
+      (s) => states.push(s),
+      0,
+    );
+    await vi.waitFor(() => expect(states).toHaveLength(1));
+    await settled();
+    expect(states[0]).toBeInstanceOf(ConsoleError);
+    expect((states[0] as ConsoleError).message).toBe('The admin key is wrong.');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('tries again after a failure that is not about the key', async () => {
+    const { fn } = fakeFetch([
+      () => refused(500, 'The cloud failed to do this.'),
+      () => streamed([`data: ${JSON.stringify(view(3))}\n\n`]),
+    ]);
+    const views: number[] = [];
+    const stop = new ConsoleApi('k', '', fn).watchRides(
+      (v) => views.push(v.online),
+      () => {},
+      0,
+    );
+    await vi.waitFor(() => expect(views).toEqual([3]));
+    stop();
+  });
+});
+
+describe('calls', () => {
+  it('turn a refusal into its sentence, and an unreachable cloud into one of their own', async () => {
+    const { fn } = fakeFetch([() => refused(403, 'Only the operator (admin key) may do this.')]);
+    await expect(new ConsoleApi('k', '', fn).rides()).rejects.toMatchObject({
+      message: 'Only the operator (admin key) may do this.',
+      keyRefused: true,
+    });
+    const down = (() => Promise.reject(new TypeError('fetch failed'))) as typeof fetch;
+    await expect(new ConsoleApi('k', '', down).drivers()).rejects.toMatchObject({
+      message: 'The cloud cannot be reached: is it running?',
+      keyRefused: false,
+    });
+  });
+});
