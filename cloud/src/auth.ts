@@ -28,17 +28,41 @@ interface AccountRow {
   verified: number;
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+/** scrypt as OWASP ASVS asks (N ≥ 2^17, r 8, p 1); older hashes are redone at the next sign-in. */
+export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 64 };
+type ScryptParams = typeof SCRYPT;
+
+/** A session ends after this long without use. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** How stale a session's last-use time may get before it is written again (not on every call). */
+const SESSION_TOUCH_MS = 3600_000;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
 
-function hashPassword(password: string, salt: Buffer, params: typeof SCRYPT): Promise<Buffer> {
-  const opts: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: 64 * 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, params.keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+// Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn.
+const HASHES_AT_ONCE = 2;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+async function hashPassword(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+  hashing++;
+  try {
+    const opts: ScryptOptions = {
+      N: params.N,
+      r: params.r,
+      p: params.p,
+      maxmem: 256 * params.N * params.r + 16 * 1024 * 1024,
+    };
+    return await new Promise((resolve, reject) =>
+      scrypt(password, salt, params.keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    hashing--;
+    waiting.shift()?.();
+  }
 }
 
 const publicUser = (a: AccountRow): PublicUser => ({
@@ -48,22 +72,49 @@ const publicUser = (a: AccountRow): PublicUser => ({
 });
 
 export interface AuthOptions {
-  /** Failed sign-ins allowed per address within `window` ms before further attempts are refused. */
+  /** Passwords judged per email address within `failureWindowMs`, in flight or failed. */
   maxFailures?: number;
+  /** Sign-in attempts per client address within the window, in flight or failed. */
+  maxPerClient?: number;
   failureWindowMs?: number;
+  /** The hashing cost for new and upgraded passwords (tests use a cheaper one). */
+  scryptN?: number;
+  now?: () => number;
 }
 
 export class Auth {
-  private readonly failures = new Map<string, number[]>();
   private readonly maxFailures: number;
+  private readonly maxPerClient: number;
   private readonly windowMs: number;
+  private readonly scrypt: ScryptParams;
+  private readonly now: () => number;
+  private readonly q;
 
   constructor(
     private readonly db: DB,
     opts: AuthOptions = {},
   ) {
     this.maxFailures = opts.maxFailures ?? 10;
+    this.maxPerClient = opts.maxPerClient ?? 100;
     this.windowMs = opts.failureWindowMs ?? 15 * 60_000;
+    this.scrypt = { ...SCRYPT, N: opts.scryptN ?? SCRYPT.N };
+    this.now = opts.now ?? Date.now;
+    // Attempts are kept on disk: a restart does not hand out fresh guesses.
+    db.exec(`CREATE TABLE IF NOT EXISTS signin_attempts (
+      id  INTEGER PRIMARY KEY AUTOINCREMENT,
+      key TEXT NOT NULL,
+      at  INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);`);
+    this.q = {
+      count: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM signin_attempts WHERE key = ? AND at > ?',
+      ),
+      add: db.prepare<[string, number]>('INSERT INTO signin_attempts (key, at) VALUES (?, ?)'),
+      drop: db.prepare<[number | bigint]>('DELETE FROM signin_attempts WHERE id = ?'),
+      dropKey: db.prepare<[string]>('DELETE FROM signin_attempts WHERE key = ?'),
+      expire: db.prepare<[number]>('DELETE FROM signin_attempts WHERE at <= ?'),
+    };
   }
 
   private byEmail(email: string): AccountRow | undefined {
@@ -99,12 +150,12 @@ export class Auth {
     }
     const uid = input.uid ?? randomUUID().replaceAll('-', '').slice(0, 28);
     const salt = randomBytes(16);
-    const hash = await hashPassword(input.password, salt, SCRYPT);
+    const hash = await hashPassword(input.password, salt, this.scrypt);
     this.db
       .prepare(
         'INSERT INTO accounts (uid, email, salt, hash, params, verified, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(uid, email, salt, hash, JSON.stringify(SCRYPT), input.verified ? 1 : 0, Date.now());
+      .run(uid, email, salt, hash, JSON.stringify(this.scrypt), input.verified ? 1 : 0, Date.now());
     return publicUser(this.byUid(uid)!);
   }
 
@@ -117,13 +168,37 @@ export class Auth {
     return publicUser(this.byUid(a.uid)!);
   }
 
-  async signIn(emailIn: unknown, passwordIn: unknown): Promise<{ token: string; user: PublicUser }> {
+  /**
+   * Signs in. Every judged password counts against its email address and the client's address from
+   * the moment it arrives, before the slow hash: parallel guesses cannot slip past the limit. A
+   * success takes back its own attempt and clears the address's failures.
+   */
+  async signIn(
+    emailIn: unknown,
+    passwordIn: unknown,
+    client = '',
+  ): Promise<{ token: string; user: PublicUser }> {
     const email = typeof emailIn === 'string' ? emailIn.trim() : '';
     const password = typeof passwordIn === 'string' ? passwordIn : '';
     if (!EMAIL_RE.test(email))
       throw new CloudError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.');
-    const key = email.toLowerCase();
-    if (this.recentFailures(key) >= this.maxFailures) {
+    const emailKey = `email:${email.toLowerCase()}`;
+    const clientKey = `client:${client}`;
+    const now = this.now();
+    const since = now - this.windowMs;
+    const attempt = this.db.transaction(() => {
+      this.q.expire.run(since);
+      if (
+        this.q.count.get(emailKey, since)!.n >= this.maxFailures ||
+        (client !== '' && this.q.count.get(clientKey, since)!.n >= this.maxPerClient)
+      ) {
+        return undefined;
+      }
+      const ids = [this.q.add.run(emailKey, now).lastInsertRowid];
+      if (client !== '') ids.push(this.q.add.run(clientKey, now).lastInsertRowid);
+      return ids;
+    })();
+    if (!attempt) {
       throw new CloudError(
         'ERROR_TOO_MANY_REQUESTS',
         'Too many unsuccessful sign-in attempts. Try again later.',
@@ -131,50 +206,65 @@ export class Auth {
     }
     const a = this.byEmail(email);
     if (!a) {
-      this.fail(key);
       throw new CloudError(
         'ERROR_USER_NOT_FOUND',
         'There is no user record corresponding to this identifier.',
       );
     }
     if (a.disabled) throw new CloudError('ERROR_USER_DISABLED', 'The user account has been disabled.');
-    const hash = await hashPassword(password, a.salt, JSON.parse(a.params) as typeof SCRYPT);
+    const params = JSON.parse(a.params) as ScryptParams;
+    const hash = await hashPassword(password, a.salt, params);
     if (hash.length !== a.hash.length || !timingSafeEqual(hash, a.hash)) {
-      this.fail(key);
       throw new CloudError('ERROR_WRONG_PASSWORD', 'The password is invalid.');
     }
-    this.failures.delete(key);
+    this.db.transaction(() => {
+      for (const id of attempt) this.q.drop.run(id);
+      this.q.dropKey.run(emailKey);
+    })();
+    if (params.N < this.scrypt.N || params.r !== this.scrypt.r || params.keylen !== this.scrypt.keylen) {
+      await this.rehash(a, password);
+    }
     const token = newToken();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)')
-      .run(sha256(token), a.uid, Date.now());
+      .prepare('INSERT INTO sessions (token_hash, uid, created, used) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), a.uid, this.now(), this.now());
     return { token, user: publicUser(a) };
   }
 
-  private recentFailures(key: string): number {
-    const since = Date.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list.length;
+  /** A hash made with weaker settings, made again with today's now that the password is at hand. */
+  private async rehash(a: AccountRow, password: string) {
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt, this.scrypt);
+    this.db
+      .prepare('UPDATE accounts SET salt = ?, hash = ?, params = ? WHERE uid = ? AND hash = ?')
+      .run(salt, hash, JSON.stringify(this.scrypt), a.uid, a.hash);
   }
 
-  private fail(key: string) {
-    const list = this.failures.get(key) ?? [];
-    list.push(Date.now());
-    this.failures.set(key, list);
-  }
-
-  /** The account of a session token; a disabled account's session no longer counts. */
+  /**
+   * The account of a session token; a disabled account's session, and one unused for 30 days, no
+   * longer count.
+   */
   session(token: string): PublicUser | undefined {
     // Asked on every call and every live connection: the statement is compiled once.
-    this.bySession ??= this.db.prepare<[string], AccountRow>(
-      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0',
+    this.bySession ??= this.db.prepare<[string], AccountRow & { used: number | null; s_created: number }>(
+      `SELECT a.*, s.used AS used, s.created AS s_created FROM sessions s JOIN accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ? AND a.disabled = 0`,
     );
-    const a = this.bySession.get(sha256(token));
-    return a && publicUser(a);
+    const hash = sha256(token);
+    const a = this.bySession.get(hash);
+    if (!a) return undefined;
+    const now = this.now();
+    const used = a.used ?? a.s_created;
+    if (now - used > SESSION_IDLE_MS) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return undefined;
+    }
+    if (now - used > SESSION_TOUCH_MS) {
+      this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, hash);
+    }
+    return publicUser(a);
   }
-  private bySession: Statement<[string], AccountRow> | undefined;
+  private bySession: Statement<[string], AccountRow & { used: number | null; s_created: number }> | undefined;
 
   signOut(token: string) {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));

@@ -41,6 +41,8 @@ export async function testCloud(opts: Partial<CloudOptions> = {}): Promise<Cloud
     host: '127.0.0.1',
     adminKey: ADMIN_KEY,
     log: () => {},
+    // Many tests add dozens of accounts; the full hashing cost has tests of its own.
+    auth: { scryptN: 2 ** 14 },
     ...opts,
   });
 }

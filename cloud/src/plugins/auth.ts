@@ -19,7 +19,7 @@ export const authPlugin: CloudPlugin = async (app, s) => {
     { schema: { body: objectBody({ email: anyValue, password: anyValue }) } },
     async (req) => {
       const b = req.body as { email?: unknown; password?: unknown };
-      return s.auth.signIn(b.email, b.password);
+      return s.auth.signIn(b.email, b.password, req.ip);
     },
   );
 

@@ -1,0 +1,126 @@
+// Sign-in under attack: limits that hold with many guesses in flight, per client address, across a
+// restart; the password hash at its full cost, old hashes upgraded; sessions that end when unused.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Auth, SCRYPT, SESSION_IDLE_MS } from '../src/auth';
+import { openDb } from '../src/db';
+import { startCloud, type Cloud } from '../src/server';
+import { ADMIN_KEY, admin, tempDir, testCloud } from './support';
+
+const clouds: Cloud[] = [];
+afterEach(async () => {
+  for (const c of clouds.splice(0)) await c.close();
+});
+/** A cloud on a data folder; `scryptN` null for the full hashing cost. */
+async function cloudAt(dataDir = tempDir(), scryptN: number | null = 2 ** 14) {
+  const c = await startCloud({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    adminKey: ADMIN_KEY,
+    log: () => {},
+    auth: scryptN ? { scryptN } : {},
+  });
+  clouds.push(c);
+  return c;
+}
+
+const signIn = (cloud: Cloud, email: string, password: string) =>
+  fetch(`${cloud.url}/v1/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  }).then(async (r) => ((await r.json()) as { error?: { code: string } }).error?.code ?? 'signed in');
+
+const count = (codes: string[]) =>
+  codes.reduce<Record<string, number>>((m, c) => ({ ...m, [c]: (m[c] ?? 0) + 1 }), {});
+
+describe('guessing passwords', () => {
+  it('judges at most 10 passwords for an address however many arrive at once', async () => {
+    const cloud = await cloudAt();
+    await admin(cloud, 'POST', '/v1/admin/users', { email: 'target@vortu.test', password: 'right-pw-1' });
+    const codes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signIn(cloud, 'target@vortu.test', `guess-${i}`)),
+    );
+    expect(count(codes)).toEqual({ ERROR_WRONG_PASSWORD: 10, ERROR_TOO_MANY_REQUESTS: 50 });
+    expect(await signIn(cloud, 'target@vortu.test', 'right-pw-1')).toBe('ERROR_TOO_MANY_REQUESTS');
+  });
+
+  it('limits the attempts of one client address across many email addresses', async () => {
+    const cloud = await cloudAt();
+    const codes = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => signIn(cloud, `nobody-${i % 30}@vortu.test`, `guess-${i}`)),
+    );
+    expect(count(codes)).toEqual({ ERROR_USER_NOT_FOUND: 100, ERROR_TOO_MANY_REQUESTS: 20 });
+  });
+
+  it('keeps counting across a restart', async () => {
+    const dataDir = tempDir();
+    let cloud = await cloudAt(dataDir);
+    await admin(cloud, 'POST', '/v1/admin/users', { email: 'kept@vortu.test', password: 'right-pw-1' });
+    for (let i = 0; i < 10; i++) await signIn(cloud, 'kept@vortu.test', `guess-${i}`);
+    await cloud.close();
+    clouds.splice(clouds.indexOf(cloud), 1);
+    cloud = await cloudAt(dataDir);
+    expect(await signIn(cloud, 'kept@vortu.test', 'right-pw-1')).toBe('ERROR_TOO_MANY_REQUESTS');
+  });
+
+  it('lets a driver who got it wrong a few times in, and starts the count afresh', async () => {
+    const cloud = await testCloud();
+    clouds.push(cloud);
+    await admin(cloud, 'POST', '/v1/admin/users', { email: 'typo@vortu.test', password: 'right-pw-1' });
+    for (let i = 0; i < 9; i++) await signIn(cloud, 'typo@vortu.test', `typo-${i}`);
+    expect(await signIn(cloud, 'typo@vortu.test', 'right-pw-1')).toBe('signed in');
+    for (let i = 0; i < 9; i++) await signIn(cloud, 'typo@vortu.test', `typo-${i}`);
+    expect(await signIn(cloud, 'typo@vortu.test', 'right-pw-1')).toBe('signed in');
+  });
+});
+
+describe('the password hash', () => {
+  const params = (dataDir: string, email: string) => {
+    const db = openDb(dataDir);
+    try {
+      const row = db.prepare('SELECT params FROM accounts WHERE email = ?').get(email) as { params: string };
+      return JSON.parse(row.params) as typeof SCRYPT;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('is scrypt with N = 2^17, r 8, p 1 for new passwords, and upgrades an old one at sign-in', async () => {
+    expect(SCRYPT).toMatchObject({ N: 2 ** 17, r: 8, p: 1 });
+    const dataDir = tempDir();
+    const old = await cloudAt(dataDir, 2 ** 14);
+    await admin(old, 'POST', '/v1/admin/users', { email: 'old@vortu.test', password: 'old-pw-123' });
+    await old.close();
+    clouds.splice(clouds.indexOf(old), 1);
+    expect(params(dataDir, 'old@vortu.test').N).toBe(2 ** 14);
+
+    const cloud = await cloudAt(dataDir, null);
+    expect(await signIn(cloud, 'old@vortu.test', 'old-pw-123')).toBe('signed in');
+    await cloud.close();
+    clouds.splice(clouds.indexOf(cloud), 1);
+    expect(params(dataDir, 'old@vortu.test')).toMatchObject({ N: 2 ** 17, r: 8, p: 1 });
+
+    const again = await cloudAt(dataDir, null);
+    expect(await signIn(again, 'old@vortu.test', 'old-pw-123')).toBe('signed in');
+    expect(await signIn(again, 'old@vortu.test', 'wrong-pw-1')).toBe('ERROR_WRONG_PASSWORD');
+  }, 60_000);
+});
+
+describe('sessions', () => {
+  it('end after 30 days without use, and last while used', async () => {
+    let now = Date.parse('2026-01-01T00:00:00Z');
+    const db = openDb(tempDir());
+    const auth = new Auth(db, { scryptN: 2 ** 14, now: () => now });
+    await auth.addAccount({ email: 'idle@vortu.test', password: 'pw-123456' });
+    const { token } = await auth.signIn('idle@vortu.test', 'pw-123456');
+    const day = 24 * 3600_000;
+    now += 29 * day;
+    expect(auth.session(token)?.email).toBe('idle@vortu.test');
+    now += 29 * day;
+    expect(auth.session(token)?.email).toBe('idle@vortu.test');
+    now += SESSION_IDLE_MS + 1;
+    expect(auth.session(token)).toBeUndefined();
+    db.close();
+  });
+});
