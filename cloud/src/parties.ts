@@ -166,7 +166,18 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
     hloctime: '28 mins',
     clientsPhoneNumber: text(b.phone, 'phone', DEMO.client.phone),
   };
-  const request: WireData = { status: 0, clientsDocumentID: clientId, currentcord: pickup, hcord: dest };
+  // What the driver's app needs to bring a ride back after a restart, besides the message.
+  const request: WireData = {
+    status: 0,
+    clientsDocumentID: clientId,
+    currentcord: pickup,
+    hcord: dest,
+    head: data.head,
+    message: data.message,
+    name,
+    image: data.image,
+    clientsPhoneNumber: data.clientsPhoneNumber,
+  };
   c.store.set(OPERATOR, `Taxi_Request/${id}`, request);
   const sent = c.push.send(RIDE_TOPIC, { data });
   return { id, data, ...sent };

@@ -57,12 +57,22 @@ function driverOf(caller: Caller): string {
   return caller.uid;
 }
 
-export function checkRead(caller: Caller, parts: string[], kind: 'doc' | 'collection'): void {
+/**
+ * `own` tells, for a ride response, whether it is the caller's: claimed by it or naming it as driver
+ * (a ride in progress is rebuilt from it after the app restarts).
+ */
+export function checkRead(
+  caller: Caller,
+  parts: string[],
+  kind: 'doc' | 'collection',
+  own?: (uid: string) => boolean,
+): void {
   if (caller.kind === 'admin') return;
   const uid = driverOf(caller);
   const [col, id] = parts;
   if (col === 'drivers' && id === uid && parts.length <= 4) return;
   if (kind === 'doc' && parts.length === 2 && (col === 'users' || col === 'Taxi_Request')) return;
+  if (kind === 'doc' && parts.length === 2 && col === 'Taxi_Response' && own?.(uid)) return;
   throw denied(`Reading ${parts.join('/')} is not allowed for this driver`);
 }
 

@@ -115,14 +115,14 @@ export class Store {
 
   get(caller: Caller, path: unknown): WireData | undefined {
     const p = docPath(path);
-    checkRead(caller, p.parts, 'doc');
+    checkRead(caller, p.parts, 'doc', (uid) => this.ownsResponse(uid, p.parts));
     return this.read(p.path);
   }
 
   /** Checks that a caller may stream a document or collection; answers its normalised path. */
   checkWatch(caller: Caller, path: unknown, kind: 'doc' | 'collection'): string {
     const p = kind === 'doc' ? docPath(path) : collectionPath(path);
-    checkRead(caller, p.parts, kind);
+    checkRead(caller, p.parts, kind, (uid) => this.ownsResponse(uid, p.parts));
     return p.path;
   }
 
@@ -271,6 +271,12 @@ export class Store {
   delRaw(path: string) {
     this.q.del.run(path);
   }
+  /** A ride response claimed by this driver or naming it as the driver. */
+  private ownsResponse(uid: string, parts: string[]): boolean {
+    const [, id] = parts;
+    return this.claimantOf(id) === uid || this.read(parts.join('/'))?.driversDocumentID === uid;
+  }
+
   claimantOf(rideId: string) {
     return this.q.claimant.get(rideId)?.uid;
   }

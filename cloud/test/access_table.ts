@@ -244,6 +244,8 @@ const reads: AccessRow[] = (
     { what: 'one client document', who: 'owner', operation: { op: 'get', path: 'users/client1' } },
     { what: 'a missing client document', who: 'owner', operation: { op: 'get', path: 'users/gone' } },
     { what: 'one ride request', who: 'owner', operation: { op: 'get', path: 'Taxi_Request/open' } },
+    // A ride in progress is rebuilt from it after the app restarts.
+    { what: 'its own ride response', who: 'owner', operation: { op: 'get', path: 'Taxi_Response/mine' } },
     { what: 'any document as the operator', who: 'admin', operation: { op: 'get', path: 'drivers/{other}' } },
     { what: 'any collection as the operator', who: 'admin', operation: { op: 'list', path: 'users' } },
   ] as Array<Omit<AccessRow, 'expect'>>

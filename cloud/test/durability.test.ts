@@ -1,5 +1,5 @@
 // Acknowledged writes survive a SIGKILL at any moment: a stream of writes from many callers at once,
-// the server killed at random points mid-stream, restarted on the same data, again and again.
+// the server killed at several points mid-stream, restarted on the same data, again and again.
 import Database from 'better-sqlite3';
 import http from 'node:http';
 import path from 'node:path';
@@ -43,13 +43,13 @@ describe('a cloud killed with SIGKILL while writes stream in', () => {
     const dir = tempDir();
     const acked = new Map<string, number>();
     let seq = 0;
-    const rounds = 5;
-    for (let round = 0; round < rounds; round++) {
+    // Kill points after this many acknowledgements in each round, mid-flight; fixed, so every run checks
+    // the same amount of work (at least their sum is acknowledged).
+    const killPoints = [300, 650, 420, 550, 380];
+    for (const [round, killAfter] of killPoints.entries()) {
       running = await spawnCloud(dir);
       const url = running.url;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-      // Kill at a random moment: after some hundreds of acknowledgements, mid-flight.
-      const killAfter = 300 + Math.floor(Math.random() * 400);
       let stop = false;
       let inRound = 0;
       const killed = new Promise<void>((resolve) => {
@@ -77,7 +77,7 @@ describe('a cloud killed with SIGKILL while writes stream in', () => {
       agent.destroy();
       running = undefined;
     }
-    expect(acked.size).toBeGreaterThanOrEqual(2000);
+    expect(acked.size).toBeGreaterThanOrEqual(killPoints.reduce((a, b) => a + b));
 
     // Read the data folder directly: the store as the next start would find it.
     const db = new Database(path.join(dir, 'vortu.sqlite'), { readonly: true, fileMustExist: true });

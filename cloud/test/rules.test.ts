@@ -211,6 +211,9 @@ describe('a signed-in driver', () => {
       currentRide: 'journey',
       bio: 'Calm and careful',
     });
+    // Its own response can be read back (a ride in progress after a restart); another driver's cannot.
+    expect((await d.get('Taxi_Response/journey')).data).toMatchObject({ rideEnded: false });
+    expect(await codeOf(b.documents.get('Taxi_Response/journey'))).toBe('permission-denied');
     expect(await codeOf(d.update('Taxi_Response/journey', { driver: 'Someone' }))).toBe('permission-denied');
     expect(await codeOf(d.update('Taxi_Response/journey', { rideEnded: true }))).toBe('allowed');
     expect(await codeOf(b.documents.update('Taxi_Response/journey', { rideEnded: true }))).toBe(

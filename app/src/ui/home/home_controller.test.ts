@@ -18,6 +18,9 @@ import {
   SOMETHING_WENT_WRONG,
   UNABLE_TO_GO_OFFLINE,
   UNABLE_TO_GO_ONLINE,
+  END_RETRY_MS,
+  volatileRideMemory,
+  type RideMemory,
 } from './home_controller';
 
 const UID = 'uid-1';
@@ -59,6 +62,7 @@ interface Setup {
   driver?: DocData | null;
   signedIn?: boolean;
   online?: boolean;
+  memory?: RideMemory;
   before?: (s: MemoryServices) => void;
 }
 
@@ -82,6 +86,7 @@ async function home(setup: Setup = {}) {
     pushNamed: (r) => routes.push(r),
     toWelcome: () => welcomed++,
     showHome: () => homeShown++,
+    rideMemory: setup.memory,
   });
   /** isLoading and the scrim after every change. */
   const loading: boolean[] = [];
@@ -623,6 +628,7 @@ describe('home: the ride', () => {
       phone: '0712345678',
       buttonText: 'Start Ride',
       ending: false,
+      endFailed: false,
     });
     w.s.documents.seed(`drivers/${UID}`, { id: 'driver-1', username: 'Kamau', currentRide: 'ride-1' });
     await w.c.pressRideButton();
@@ -681,5 +687,140 @@ describe('home: the ride', () => {
     expect(w.s.log.lines.at(-1)).toBe("HERE'S THE PHONE NUMBER: +254712345678");
     expect(w.s.dialer.launched).toEqual(launched);
     expect(w.s.toast.texts).toEqual(toasts);
+  });
+});
+
+describe('home: a ride in progress when the app starts', () => {
+  /** The cloud as a claimed ride leaves it: the driver's currentRide names an open response. */
+  const ridePending = (s: MemoryServices, response: DocData = {}) => {
+    s.location.current = DRIVER_AT;
+    s.documents.seed(`drivers/${UID}`, { id: 'driver-1', username: 'Kamau', currentRide: 'ride-1' });
+    s.documents.seed('Taxi_Response/ride-1', {
+      client: 'Wanjiru',
+      driver: 'Kamau',
+      token: 'client-token',
+      clientsDocumentID: 'client-1',
+      ridesDocumentID: 'ride-1',
+      rideEnded: false,
+      ...response,
+    });
+    s.documents.seed('Taxi_Request/ride-1', {
+      status: 1,
+      currentcord: '-1.2864,36.8172',
+      hcord: '-1.2676,36.8108',
+      message: 'Kenyatta Avenue',
+      clientsPhoneNumber: '0712345678',
+    });
+    s.documents.seed('users/client-1', { username: 'Wanjiru W.', dp: 'https://img.test/w.png' });
+  };
+
+  it('rebuilds ride mode from currentRide, the response, the request and the client; End Ride works', async () => {
+    const w = await home({ before: (s) => ridePending(s) });
+    expect(w.c.state).toMatchObject({ onRide: true, rideStarted: false, isOnline: false });
+    expect(w.c.rideSheetView()).toEqual({
+      message: 'Kenyatta Avenue',
+      name: 'Wanjiru',
+      image: 'https://img.test/w.png',
+      phone: '0712345678',
+      buttonText: 'Start Ride',
+      ending: false,
+      endFailed: false,
+    });
+    expect(w.c.state._markers.map((m) => m.id)).toEqual([CLIENT_MARKER]);
+    expect(w.s.push.isSubscribed('Ride')).toBe(false);
+
+    await w.c.callClient();
+    expect(w.s.dialer.launched).toEqual(['tel:+254712345678']);
+    await w.c.pressRideButton();
+    await w.c.pressRideButton();
+    expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
+    expect(w.c.state).toMatchObject({ onRide: false, isOnline: true });
+  });
+
+  it('a ride started before the restart comes back started, with its destination marked', async () => {
+    const memory = volatileRideMemory();
+    memory.write({ started: 'ride-1' });
+    const w = await home({ memory, before: (s) => ridePending(s) });
+    expect(w.c.rideSheetView()?.buttonText).toBe('End Ride');
+    expect(w.c.state._markers.map((m) => m.id)).toEqual([CLIENT_MARKER, DESTINATION_MARKER]);
+  });
+
+  it('Start Ride is remembered on the device and forgotten when the ride ends', async () => {
+    const memory = volatileRideMemory();
+    const w = await home({ memory, before: (s) => ridePending(s) });
+    await w.c.pressRideButton();
+    expect(memory.read()).toEqual({ started: 'ride-1' });
+    await w.c.pressRideButton();
+    expect(memory.read()).toEqual({});
+  });
+
+  it.each<[string, (s: MemoryServices) => void]>([
+    ['the response is ended', (s) => ridePending(s, { rideEnded: true })],
+    ['there is no response', (s) => (ridePending(s), s.documents.remove('Taxi_Response/ride-1'))],
+    [
+      'currentRide is empty',
+      (s) => (ridePending(s), s.documents.seed(`drivers/${UID}`, { username: 'Kamau', currentRide: '' })),
+    ],
+  ])('stays waiting when %s', async (_, before) => {
+    const w = await home({ before });
+    expect(w.c.state.onRide).toBe(false);
+    expect(w.c.rideSheetView()).toBeUndefined();
+  });
+});
+
+describe('home: an End Ride that cannot be written', () => {
+  async function failedEnd(memory: RideMemory = volatileRideMemory()) {
+    const w = await home({ memory, online: true, before: (s) => (s.location.current = DRIVER_AT) });
+    const sheet = await sheetFor(w, rideData());
+    await w.c.accept(sheet.key);
+    await w.c.pressRideButton();
+    w.s.documents.fault = (op) => (op === 'update' ? new Error('offline') : undefined);
+    await w.c.pressRideButton();
+    return { ...w, memory };
+  }
+
+  it('stays retryable and says so on the sheet', async () => {
+    const w = await failedEnd();
+    expect(w.s.toast.texts.at(-1)).toBe(END_FAILED);
+    expect(w.c.rideSheetView()).toMatchObject({ buttonText: 'End Ride', ending: false, endFailed: true });
+    w.s.documents.fault = undefined;
+    await w.c.pressRideButton();
+    expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
+    expect(w.c.state).toMatchObject({ onRide: false, endFailed: false });
+  });
+
+  it('"End Ride later" frees the driver and writes the end once the cloud takes it', async () => {
+    const w = await failedEnd();
+    w.c.endRideLater();
+    expect(w.c.state).toMatchObject({ onRide: false, isOnline: true, endFailed: false });
+    expect(w.memory.read()).toEqual({ pendingEnd: 'ride-1' });
+    await settle();
+    expect(w.s.push.isSubscribed('Ride')).toBe(true);
+
+    w.s.clock.advance(END_RETRY_MS);
+    await settle();
+    expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(false);
+
+    w.s.documents.fault = undefined;
+    w.s.clock.advance(END_RETRY_MS);
+    await settle();
+    expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
+    expect(w.memory.read()).toEqual({});
+    expect(w.s.clock.pendingTimers).toBe(0);
+  });
+
+  it('an end left for later is written at the next start, and that ride does not come back', async () => {
+    const memory = volatileRideMemory();
+    memory.write({ pendingEnd: 'ride-1' });
+    const w = await home({
+      memory,
+      before: (s) => {
+        s.documents.seed(`drivers/${UID}`, { username: 'Kamau', currentRide: 'ride-1' });
+        s.documents.seed('Taxi_Response/ride-1', { client: 'Wanjiru', rideEnded: false });
+      },
+    });
+    expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
+    expect(w.c.state.onRide).toBe(false);
+    expect(memory.read()).toEqual({});
   });
 });

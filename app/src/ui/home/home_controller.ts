@@ -1,6 +1,7 @@
 // The home screen's one controller: position and map pins, the online switch, ride request intake and
 // its sheets, the claim, and the ride. Plain TypeScript on the screens' state holder; the view renders
 // its state and the plain sheet descriptions it hands out, and forwards taps.
+import type { DocData } from '@vortu/protocol';
 import { StateHolder } from '../../components/state_holder';
 import type {
   CameraPosition,
@@ -46,6 +47,10 @@ export const NOT_SIGNED_IN = 'No user is signed in';
 export const DISTANCE_FAILED = 'Unable to work out the distance to the client';
 export const END_FAILED = 'Failed to end the ride, please try again';
 export const CALL_FAILED = 'Unable to make phone call to driver';
+export const END_NOT_WRITTEN = 'The ride could not be ended. Check your connection and try again.';
+export const END_LATER = 'End Ride later';
+export const ENDING_LATER =
+  'The ride will be ended as soon as the connection is back. You can take new rides meanwhile.';
 const RIDES_ID_MARKER = '!!!!!!!!!!!!!!!!!!!!!!!!!RIDES DOCUMENT ID:!!!!!!!!!!!!!!!!!!!!!!!!!!!';
 
 /** Camera of the map's first draw, of every position change, and of the re-centre button. */
@@ -125,6 +130,8 @@ export interface RideSheetView {
   readonly buttonText: 'Start Ride' | 'End Ride';
   /** End Ride is waiting on the cloud. */
   readonly ending: boolean;
+  /** The last End Ride could not be written: say so and offer to end it later. */
+  readonly endFailed: boolean;
 }
 
 export interface HomeFields {
@@ -145,12 +152,33 @@ export interface HomeFields {
   /** Open request sheets, oldest first (the newest is drawn on top). */
   readonly requestSheets: readonly RequestSheet[];
   readonly ending: boolean;
+  readonly endFailed: boolean;
 }
 
 export type HomeServices = Pick<
   Services,
-  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log'
+  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock'
 >;
+
+/**
+ * The one piece of ride state kept on the device: which ride had been started, and a ride whose end
+ * could not be written yet. Everything else about a ride is rebuilt from the cloud.
+ */
+export interface RideMemory {
+  read(): RideMemo;
+  write(memo: RideMemo): void;
+}
+
+export interface RideMemo {
+  readonly started?: string;
+  readonly pendingEnd?: string;
+}
+
+/** A memory that lasts as long as the object (tests, and browsers without storage). */
+export function volatileRideMemory(): RideMemory {
+  let memo: RideMemo = {};
+  return { read: () => memo, write: (m) => (memo = m) };
+}
 
 export interface HomeDeps {
   readonly services: HomeServices;
@@ -160,7 +188,11 @@ export interface HomeDeps {
   readonly toWelcome: () => void;
   /** Brings the home screen back to the top (a ride taken from a sheet over another screen). */
   readonly showHome?: () => void;
+  readonly rideMemory?: RideMemory;
 }
+
+/** How long to wait before writing a pending ride end again. */
+export const END_RETRY_MS = 15_000;
 
 type HandlerKind = 'message' | 'launch' | 'resume';
 
@@ -194,6 +226,9 @@ export class HomeController extends StateHolder<HomeFields> {
   private nextSheetKey = 1;
   private readonly sheetClosed = new Map<number, () => void>();
   private started = false;
+  private readonly memory: RideMemory;
+  private restoreChecked = false;
+  private cancelEndRetry: Unsubscribe | undefined;
 
   constructor(private readonly deps: HomeDeps) {
     super({
@@ -206,8 +241,10 @@ export class HomeController extends StateHolder<HomeFields> {
       _rideRequest: new RideRequest(),
       requestSheets: [],
       ending: false,
+      endFailed: false,
     });
     this.services = deps.services;
+    this.memory = deps.rideMemory ?? volatileRideMemory();
   }
 
   // ---- the switch: its texts and colour always follow isOnline ----
@@ -264,10 +301,13 @@ export class HomeController extends StateHolder<HomeFields> {
     // 8. Offline, and truly so: a membership left by an earlier run would keep requests coming.
     this.setState({ isOnline: false });
     void unsubscribe(this.services);
+    // A ride whose end could not be written in an earlier run.
+    if (this.memory.read().pendingEnd) void this.writePendingEnd();
   }
 
   /** Stops the driver stream and the position subscription when the screen goes away. */
   override dispose(): void {
+    this.cancelEndRetry?.();
     this.driverSubscription?.();
     this.positionSubscription?.();
     super.dispose();
@@ -277,7 +317,13 @@ export class HomeController extends StateHolder<HomeFields> {
     try {
       this.driverSubscription = this.services.documents.watch(
         `drivers/${uid}`,
-        (snapshot) => this.setState({ driver: { kind: 'document', snapshot } }),
+        (snapshot) => {
+          this.setState({ driver: { kind: 'document', snapshot } });
+          if (!this.restoreChecked && snapshot.data) {
+            this.restoreChecked = true;
+            void this.restoreRide(snapshot);
+          }
+        },
         (error) => {
           this.services.log.log(`Driver document stream: ${error.message}`);
           this.setState({ driver: { kind: 'error', error } });
@@ -631,8 +677,8 @@ export class HomeController extends StateHolder<HomeFields> {
 
   /** The ride sheet as the view draws it; undefined while no ride is in progress. */
   rideSheetView(): RideSheetView | undefined {
-    const { onRide, _rideRequest, rideStarted, ending } = this.state;
-    return onRide ? describeRideSheet(_rideRequest, rideStarted, ending) : undefined;
+    const { onRide, _rideRequest, rideStarted, ending, endFailed } = this.state;
+    return onRide ? describeRideSheet(_rideRequest, rideStarted, ending, endFailed) : undefined;
   }
 
   /** The ride sheet's main button: "Start Ride", then "End Ride". */
@@ -646,6 +692,8 @@ export class HomeController extends StateHolder<HomeFields> {
       rideStarted: true,
       isOnline: false,
     });
+    const id = this.state._rideRequest.documentID;
+    if (id) this.memory.write({ ...this.memory.read(), started: id });
   }
 
   /** The ride sheet's phone button. */
@@ -678,9 +726,44 @@ export class HomeController extends StateHolder<HomeFields> {
    * driver's `currentRide`, or the ride in progress when that is missing or names no response.
    */
   async _onRideEnded(): Promise<void> {
-    const { auth, documents, log, toast } = this.services;
     if (this.state.ending) return;
     this.setState({ ending: true });
+    const ended = await this.writeRideEnd();
+    if (!ended) {
+      this.setState({ ending: false, endFailed: true });
+      this.services.toast.show(END_FAILED);
+      return;
+    }
+    this.backToWaiting();
+  }
+
+  /** Out of ride mode without the cloud write: the end stays on the device and is written when it can be. */
+  endRideLater(): void {
+    const id = this.state._rideRequest.documentID;
+    if (!this.state.onRide || this.state.ending || !id) return;
+    this.memory.write({ pendingEnd: id });
+    this.services.toast.show(ENDING_LATER);
+    this.backToWaiting();
+    this.scheduleEndRetry();
+  }
+
+  private backToWaiting() {
+    void subscribe(this.services);
+    const { pendingEnd } = this.memory.read();
+    this.memory.write(pendingEnd ? { pendingEnd } : {});
+    this.setState({
+      _markers: without(this.state._markers, DESTINATION_MARKER),
+      isOnline: true,
+      onRide: false,
+      rideStarted: false,
+      ending: false,
+      endFailed: false,
+    });
+  }
+
+  /** Answers whether the ride's response is now marked ended. */
+  private async writeRideEnd(): Promise<boolean> {
+    const { auth, documents, log } = this.services;
     let currentRide: string | null = null;
     try {
       const user = await auth.currentUser();
@@ -693,30 +776,127 @@ export class HomeController extends StateHolder<HomeFields> {
     const ids = [...new Set([currentRide, this.state._rideRequest.documentID])].filter(
       (id): id is string => !!id,
     );
-    let ended = false;
     for (const id of ids) {
       try {
         await documents.update(`Taxi_Response/${id}`, { rideEnded: true });
-        ended = true;
-        break;
+        return true;
       } catch (e) {
         log.log(`Unable to end ride ${id}: ${errorText(e)}`);
       }
     }
-    if (!ended) {
-      this.setState({ ending: false });
-      toast.show(END_FAILED);
-      return;
-    }
-    void subscribe(this.services);
-    this.setState({
-      _markers: without(this.state._markers, DESTINATION_MARKER),
-      isOnline: true,
-      onRide: false,
-      rideStarted: false,
-      ending: false,
-    });
+    return false;
   }
+
+  /** Writes the end of a ride left for later; tries again after a while until the cloud has it. */
+  private async writePendingEnd(): Promise<void> {
+    const id = this.memory.read().pendingEnd;
+    if (!id) return;
+    try {
+      await this.services.documents.update(`Taxi_Response/${id}`, { rideEnded: true });
+    } catch (e) {
+      // No such response: there is nothing left to end.
+      if (!isNotFound(e)) {
+        this.services.log.log(`Unable to end ride ${id}: ${errorText(e)}`);
+        this.scheduleEndRetry();
+        return;
+      }
+    }
+    const memo = this.memory.read();
+    if (memo.pendingEnd === id) this.memory.write(memo.started ? { started: memo.started } : {});
+  }
+
+  private scheduleEndRetry() {
+    this.cancelEndRetry?.();
+    if (this.isDisposed) return;
+    this.cancelEndRetry = this.services.clock.setTimeout(() => {
+      this.cancelEndRetry = undefined;
+      void this.writePendingEnd();
+    }, END_RETRY_MS);
+  }
+
+  // ---- a ride in progress when the app starts ----
+
+  /**
+   * After a restart mid-ride: the driver's `currentRide` names a response not yet ended, so the ride
+   * sheet comes back with the request's and the client's details, as far as the cloud has them.
+   */
+  private async restoreRide(driver: DocSnapshot): Promise<void> {
+    const { documents, log } = this.services;
+    const id = texts(driver.data ?? {}, 'currentRide');
+    if (!id || id === this.memory.read().pendingEnd) return;
+    try {
+      const answer = await readOrNothing(documents, `Taxi_Response/${id}`);
+      if (!answer || answer['rideEnded'] !== false || this.state.onRide) return;
+      const request: DocData = (await readOrNothing(documents, `Taxi_Request/${id}`)) ?? {};
+      const clientId = texts(answer, 'clientsDocumentID') ?? texts(request, 'clientsDocumentID');
+      const client: DocData = (clientId && (await readOrNothing(documents, `users/${clientId}`))) || {};
+      const data: Record<string, string> = {};
+      const put = (key: string, ...from: Array<string | undefined>) => {
+        const v = from.find((x) => x !== undefined);
+        if (v !== undefined) data[key] = v;
+      };
+      put('head', texts(request, 'head'));
+      put('message', texts(request, 'message'));
+      put('name', texts(answer, 'client'), texts(request, 'name'), texts(client, 'username'));
+      put('documentID', id);
+      put('document', texts(answer, 'token'));
+      put('currentcord', texts(request, 'currentcord'));
+      put('clientsDocumentID', clientId);
+      put('image', texts(request, 'image'), texts(client, 'dp'));
+      put('hcord', texts(request, 'hcord'));
+      put('clientsPhoneNumber', texts(request, 'clientsPhoneNumber'), texts(client, 'phoneNumber'));
+      const ride = new RideRequest();
+      try {
+        readRideMessage({ data }, ride);
+      } catch (e) {
+        log.log(`The ride ${id} comes back without its positions: ${errorText(e)}`);
+      }
+      if (this.state.onRide || this.isDisposed) return;
+      const started = this.memory.read().started === id;
+      const marks = [
+        ...(ride.clientPosition ? [defaultMarker(CLIENT_MARKER, ride.clientPosition)] : []),
+        ...(started && ride.destinationPosition
+          ? [defaultMarker(DESTINATION_MARKER, ride.destinationPosition)]
+          : []),
+      ];
+      void unsubscribe(this.services);
+      log.log(`The ride ${id} is in progress`);
+      this.setState({
+        onRide: true,
+        rideStarted: started,
+        isOnline: false,
+        _rideRequest: ride,
+        _markers: [
+          ...this.state._markers.filter((m) => m.id !== CLIENT_MARKER && m.id !== DESTINATION_MARKER),
+          ...marks,
+        ],
+      });
+    } catch (e) {
+      log.log(`Unable to look for a ride in progress: ${errorText(e)}`);
+    }
+  }
+}
+
+/** The store said there is no such document. */
+const isNotFound = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'not-found';
+
+/** A document's fields; nothing when it is missing or cannot be read. */
+async function readOrNothing(
+  documents: HomeServices['documents'],
+  path: string,
+): Promise<DocData | undefined> {
+  try {
+    return (await documents.get(path)).data;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A text field of stored data, or undefined when it is absent or not a text. */
+function texts(data: DocData, key: string): string | undefined {
+  const v = data[key];
+  return typeof v === 'string' ? v : undefined;
 }
 
 /** What a request sheet shows, with the texts for what the message left out. */
@@ -739,7 +919,12 @@ export function describeRequestSheet(
 }
 
 /** What the ride sheet shows, with the texts for what the message left out. */
-export function describeRideSheet(r: RideRequest, rideStarted: boolean, ending = false): RideSheetView {
+export function describeRideSheet(
+  r: RideRequest,
+  rideStarted: boolean,
+  ending = false,
+  endFailed = false,
+): RideSheetView {
   return {
     message: r.message ?? "No Client's Location",
     name: r.name ?? 'No UserName',
@@ -747,6 +932,7 @@ export function describeRideSheet(r: RideRequest, rideStarted: boolean, ending =
     phone: r.clientsPhoneNumber ?? '',
     buttonText: rideStarted ? 'End Ride' : 'Start Ride',
     ending,
+    endFailed,
   };
 }
 

@@ -17,7 +17,10 @@ import {
   INITIAL_CAMERA,
   cameraAt,
   priceText,
+  volatileRideMemory,
   type HomeFields,
+  type RideMemo,
+  type RideMemory,
 } from './home_controller';
 import { PriceWidget } from './price_widget';
 import { ProfileWidget } from './profile_widget';
@@ -37,6 +40,7 @@ export function MyHomePage() {
         pushNamed: (route) => void nav.pushNamed(route),
         toWelcome: () => nav.replaceAll(screens.loginSignUp()),
         showHome: () => nav.popToFirst(),
+        rideMemory: browserRideMemory(),
       }),
   );
   useScreenAwake(state.isOnline || state.onRide);
@@ -65,6 +69,40 @@ export function MyHomePage() {
       <RequestSheets home={home} />
     </IonPage>
   );
+}
+
+const RIDE_MEMO_KEY = 'vortu.ride';
+
+/** The ride memo in the browser's storage, so that it outlives a reload. */
+function browserRideMemory(): RideMemory {
+  let storage: Storage;
+  try {
+    storage = window.localStorage;
+  } catch {
+    return volatileRideMemory();
+  }
+  return {
+    read: () => {
+      try {
+        const memo: unknown = JSON.parse(storage.getItem(RIDE_MEMO_KEY) ?? '{}');
+        if (typeof memo !== 'object' || memo === null) return {};
+        const { started, pendingEnd } = memo as Record<string, unknown>;
+        return {
+          ...(typeof started === 'string' ? { started } : {}),
+          ...(typeof pendingEnd === 'string' ? { pendingEnd } : {}),
+        };
+      } catch {
+        return {};
+      }
+    },
+    write: (memo: RideMemo) => {
+      try {
+        storage.setItem(RIDE_MEMO_KEY, JSON.stringify(memo));
+      } catch {
+        // Storage full or refused: the ride still runs, it just does not outlive a reload.
+      }
+    },
+  };
 }
 
 /**
@@ -150,6 +188,7 @@ function RideSheet({ home }: { home: HomeController }) {
       {bottomSheetRide(ride, {
         onCall: () => void home.callClient(),
         onRideButton: () => void home.pressRideButton(),
+        onEndLater: () => home.endRideLater(),
       })}
     </div>
   );

@@ -110,4 +110,23 @@ describe('ride sheet', () => {
     showRide(request(), started);
     expect(screen.getByRole('button', { name: text })).toHaveStyle({ backgroundColor: colour });
   });
+
+  it('after a failed end says so and offers to end the ride later', () => {
+    const onEndLater = vi.fn();
+    render(
+      <>
+        {bottomSheetRide(describeRideSheet(request(), true, false, true), {
+          onCall: () => {},
+          onRideButton: () => {},
+          onEndLater,
+        })}
+      </>,
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The ride could not be ended. Check your connection and try again.',
+    );
+    expect(screen.getByRole('button', { name: 'End Ride' })).toBeEnabled();
+    fireEvent.click(screen.getByRole('button', { name: 'End Ride later' }));
+    expect(onEndLater).toHaveBeenCalledTimes(1);
+  });
 });

@@ -3,7 +3,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkbox, closeCircle, timerOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { NetworkAvatar } from '../../components/network_avatar';
-import type { RequestSheetView, RideSheetView } from './home_controller';
+import { END_LATER, END_NOT_WRITTEN, type RequestSheetView, type RideSheetView } from './home_controller';
 
 export const AVATAR_ASSET = 'assets/images/avatar.png';
 const BLUE = '#2196f3';
@@ -134,11 +134,20 @@ export function bottomSheet(
 }
 
 /** The ride sheet's main button: green "Start Ride", then black "End Ride". */
-export function _button2({ text, onPressed }: { text: string; onPressed: () => void }): ReactNode {
+export function _button2({
+  text,
+  onPressed,
+  disabled = false,
+}: {
+  text: string;
+  onPressed: () => void;
+  disabled?: boolean;
+}): ReactNode {
   return (
     <button
       type="button"
       onClick={onPressed}
+      disabled={disabled}
       style={{
         width: '80%',
         padding: '14px 0',
@@ -167,7 +176,7 @@ const fourLines: CSSProperties = {
 /** The sheet shown at the bottom of the home screen while a ride is in progress. */
 export function bottomSheetRide(
   ride: RideSheetView,
-  actions: { onCall: () => void; onRideButton: () => void },
+  actions: { onCall: () => void; onRideButton: () => void; onEndLater?: () => void },
 ): ReactNode {
   const { phone } = ride;
   return (
@@ -211,7 +220,17 @@ export function bottomSheetRide(
           </button>
         )}
       </div>
-      {_button2({ text: ride.buttonText, onPressed: actions.onRideButton })}
+      {ride.endFailed && (
+        <p role="alert" style={{ margin: 0, textAlign: 'center' }}>
+          {END_NOT_WRITTEN}
+        </p>
+      )}
+      {_button2({ text: ride.buttonText, onPressed: actions.onRideButton, disabled: ride.ending })}
+      {ride.endFailed && actions.onEndLater && (
+        <button type="button" className="vortu-ride-later" onClick={actions.onEndLater}>
+          {END_LATER}
+        </button>
+      )}
       <div style={{ height: 8 }} />
     </section>
   );

@@ -1,0 +1,98 @@
+// A driver's shift without dead ends: a request over any screen, a ride that survives a reload, and a
+// position allowed only after the home screen has opened. The built app in Chromium against a real
+// local cloud.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { NAIROBI } from './support/browser.ts';
+import { startCloud } from './support/cloud.ts';
+import { addDriver, cli as cloudCli, goOnline, signIn, top, useJourneys } from './support/journeys.ts';
+
+const PASSWORD = 'shift-journey-1';
+
+describe("a driver's shift", () => {
+  const journeys = useJourneys(() => startCloud());
+  let drivers = 0;
+  const cli = (...args: string[]) => cloudCli(journeys.cloud, ...args);
+  const doc = async (path: string): Promise<Record<string, unknown>> =>
+    JSON.parse(await cli('doc', 'get', path)) as Record<string, unknown>;
+
+  /** A new verified driver, signed in through the screens and gone online; answers the page and uid. */
+  async function onlineDriver(): Promise<{ page: Page; uid: string; pageErrors: string[] }> {
+    const n = ++drivers;
+    const email = `shift${n}@vortu.test`;
+    const uid = await addDriver(journeys.cloud, { email, password: PASSWORD, name: `Driver ${n}` });
+    const { page, pageErrors } = await journeys.open({ position: NAIROBI });
+    await signIn(page, email, PASSWORD);
+    await goOnline(page);
+    // The device must be on "Ride" before a request goes out.
+    await expect
+      .poll(async () =>
+        Number((await cli('push', 'send', '--topic', 'Ride', '--data', '{}')).match(/Sent to (\d+)/)?.[1]),
+      )
+      .toBeGreaterThanOrEqual(1);
+    return { page, uid, pageErrors };
+  }
+
+  const sendRide = (id: string) =>
+    cli(
+      'ride',
+      'send',
+      '--id',
+      id,
+      '--name',
+      'Wanjiru',
+      '--pickup',
+      '-1.2921,36.8219',
+      '--dest',
+      '-1.3192,36.9278',
+      '--phone',
+      '0712345678',
+      '--message',
+      'Kenyatta Avenue',
+    );
+
+  it('a request that arrives while the dashboard is open shows over it; Accept brings back the ride', async () => {
+    const { page, pageErrors } = await onlineDriver();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await top(page)
+      .getByText(/^Welcome, Driver/)
+      .waitFor();
+
+    await sendRide('ride-over-dashboard');
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('Kenyatta Avenue').waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await sheet.getByRole('button', { name: 'Accept' }).click();
+
+    const ride = page.getByRole('region', { name: 'Ride' });
+    await ride.getByRole('button', { name: 'Start Ride' }).waitFor();
+    expect(await ride.isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a reload in the middle of a ride brings the ride sheet back, started, and End Ride ends it', async () => {
+    const { page, uid, pageErrors } = await onlineDriver();
+    await sendRide('ride-reload');
+    await page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
+    const ride = page.getByRole('region', { name: 'Ride' });
+    await ride.getByRole('button', { name: 'Start Ride' }).click();
+    await ride.getByRole('button', { name: 'End Ride' }).waitFor();
+    await expect.poll(async () => (await doc(`drivers/${uid}`))['currentRide']).toBe('ride-reload');
+
+    await page.reload();
+    const back = page.getByRole('region', { name: 'Ride' });
+    await back.getByText('Wanjiru').waitFor();
+    await back.getByText('0712345678').waitFor();
+    await back.getByText('Kenyatta Avenue').waitFor();
+    expect(await back.getByRole('button', { name: 'Call client' }).count()).toBe(1);
+    await back.getByRole('button', { name: 'End Ride' }).click();
+    await page
+      .getByRole('button', { name: 'GO' })
+      .or(page.getByRole('button', { name: 'OFF' }))
+      .waitFor();
+    expect(await page.getByRole('region', { name: 'Ride' }).count()).toBe(0);
+    expect((await doc('Taxi_Response/ride-reload'))['rideEnded']).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+});
