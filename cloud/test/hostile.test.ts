@@ -125,7 +125,7 @@ describe('uploads', () => {
     fetch(`${cloud.url}/v1/files?name=${name}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
-      body: bytes,
+      body: new Uint8Array(bytes),
     }).then((r) => r.status);
 
   it('keeps a driver within its share of the disk', async () => {
