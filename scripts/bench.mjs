@@ -93,6 +93,14 @@ if (readme) {
     const when = new Date().toISOString().slice(0, 10);
     const body = `\n${when}, ${machine}${flags.includes('--quick') ? ', --quick' : ''}:\n\n${table.join('\n')}\n`;
     fs.writeFileSync(file, text.slice(0, a + begin.length) + body + text.slice(b));
+    // In the repository's own format, so lint stays clean.
+    spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/prettier/bin/prettier.cjs'), '--write', file],
+      {
+        stdio: 'ignore',
+      },
+    );
     console.log('README.md: benchmark table written.');
   }
 }

@@ -49,9 +49,12 @@ const why = buildNeeded();
 if (why) {
   console.log(`Building the app (${why})…`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // Brotli copies at their highest level take longer than the rest of the build: they are made
+  // while the cloud starts (it sends the gzip copy of a file until its brotli copy is there).
   const r = spawnSync(npm, ['run', 'build', '-w', 'app', '--', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, VORTU_BROTLI_LATER: '1' },
   });
   if (r.status !== 0) {
     console.error('Building the app failed; see the messages above.');

@@ -5,6 +5,7 @@ import { DEMO } from './parties';
 import { startCloud } from './server';
 import { loadOrCreateTls as startHttps, phoneHelp, trustingFetch } from './https';
 import { parseTypedJson, TypedJsonError } from './typed_json';
+import { FIREBASE_HELP } from './firebase_target';
 
 const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
@@ -32,6 +33,8 @@ Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (el
 data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
 VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD,
 VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel).
+
+${FIREBASE_HELP}
 `;
 
 class UsageError extends Error {}
@@ -199,6 +202,12 @@ async function main(argv: string[]) {
   const p = parseArgs(argv);
   const [cmd, sub, ...rest] = p.positional;
   if (!cmd || cmd === 'help' || p.flags.has('help')) return print(HELP);
+  const target = p.flags.get('target') ?? env.VORTU_TARGET;
+  if (target !== undefined && target !== 'local') {
+    if (target !== 'firebase')
+      throw new UsageError(`Unknown target "${String(target)}": use local or firebase`);
+    return onFirebase(p);
+  }
   switch (cmd) {
     case 'start':
       return start(p);
@@ -290,6 +299,25 @@ async function main(argv: string[]) {
     }
     default:
       throw new UsageError(`Unknown command "${cmd}" (see vortu-cloud --help)`);
+  }
+}
+
+/** The same commands on a Firebase project or its emulators (firebase_target.ts). */
+async function onFirebase(p: Parsed) {
+  const { connectFirebaseAdmin, firebaseCommand, FirebaseTargetError } = await import('./firebase_target');
+  const own = new Map(p.flags);
+  const command = { positional: p.positional, flags: new Map(p.flags) };
+  for (const k of ['target', 'credentials', 'project']) command.flags.delete(k);
+  try {
+    const admin = await connectFirebaseAdmin({ positional: [], flags: own }, env);
+    try {
+      print(await firebaseCommand(command, admin));
+    } finally {
+      await admin.close?.();
+    }
+  } catch (e) {
+    if (e instanceof FirebaseTargetError) throw new UsageError(e.message);
+    throw e;
   }
 }
 

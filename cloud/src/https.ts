@@ -9,7 +9,6 @@ import os from 'node:os';
 import { rootCertificates } from 'node:tls';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { generate } from 'selfsigned';
 
 export interface MachineNames {
   readonly dns: string[];
@@ -136,6 +135,8 @@ export async function loadOrCreateTls(
   };
   for (const f of [files.caKey, files.key]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
 
+  // Loaded only here: the certificate library is large, and most starts never need it.
+  const { generate } = await import('selfsigned');
   let made: TlsMaterial['made'] = 'none';
   let caCert = readIfThere(files.caCert);
   let caKey = readIfThere(files.caKey);

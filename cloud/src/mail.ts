@@ -1,6 +1,6 @@
 // Outgoing email: always kept in the local outbox (the operator reads it with `vortu-cloud outbox`), and
 // also sent by SMTP when VORTU_SMTP_URL is set.
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { DB } from './db';
 
 export interface OutboxEntry {
@@ -13,7 +13,8 @@ export interface OutboxEntry {
 }
 
 export class Mailer {
-  private readonly transport;
+  /** Loaded only when SMTP is set: the mail library is large, and most starts never send mail. */
+  private readonly transport: Promise<Transporter> | undefined;
 
   constructor(
     private readonly db: DB,
@@ -21,7 +22,9 @@ export class Mailer {
     private readonly from: string,
     private readonly log: (line: string) => void,
   ) {
-    this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : undefined;
+    this.transport = smtpUrl
+      ? import('nodemailer').then((m) => m.default.createTransport(smtpUrl))
+      : undefined;
   }
 
   send(to: string, subject: string, body: string, link: string): void {
@@ -29,9 +32,11 @@ export class Mailer {
       .prepare('INSERT INTO outbox (to_addr, subject, body, link, created) VALUES (?, ?, ?, ?, ?)')
       .run(to, subject, body, link, Date.now());
     // Not awaited: a slow or dead mail server must not hold up the app, and the outbox has the message.
-    this.transport?.sendMail({ from: this.from, to, subject, text: body }).catch((e: Error) => {
-      this.log(`SMTP delivery to ${to} failed: ${e.message}`);
-    });
+    this.transport
+      ?.then((t) => t.sendMail({ from: this.from, to, subject, text: body }))
+      .catch((e: Error) => {
+        this.log(`SMTP delivery to ${to} failed: ${e.message}`);
+      });
   }
 
   outbox(): OutboxEntry[] {

@@ -35,6 +35,8 @@ if (emulatorsMissing === undefined) {
   process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
   process.env.GCLOUD_PROJECT = PROJECT;
+  // Nothing here runs on Google's machines: the libraries need not ask their metadata server.
+  process.env.METADATA_SERVER_DETECTION = 'none';
 }
 
 /** The web app's settings for the emulators. */

@@ -63,7 +63,13 @@ export function ConsoleMap({ initialCamera, markers, onTap }: Props) {
   }, [markers]);
 
   return (
-    <div ref={container} className="console-map" data-testid="map" aria-label="Map of Nairobi">
+    <div
+      ref={container}
+      data-testid="map"
+      aria-label="Map of Nairobi"
+      // Inline, so MapLibre's own stylesheet (loaded with it, after the console's) cannot undo it.
+      style={{ position: 'absolute', inset: 0 }}
+    >
       {failure && (
         <p role="alert" className="problem">
           The map cannot be shown here: {failure}. Type the pickup and destination instead.
