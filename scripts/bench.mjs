@@ -17,6 +17,7 @@ const ALL = [
   'ride_to_screen',
   'position_stream',
   'app_weight',
+  'firebase_weight',
   'cold_start',
 ];
 const args = process.argv.slice(2);

@@ -55,5 +55,10 @@ firebase.messaging().onBackgroundMessage((payload) => {
     body: data.message || '',
     tag: data.documentID || undefined,
     data: { vortuPush: data },
+    // Heard and felt, again for a request sent again, and kept until seen.
+    silent: false,
+    renotify: Boolean(data.documentID),
+    requireInteraction: true,
+    vibrate: [300, 150, 300, 150, 600],
   });
 });

@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Auth, type AuthOptions } from './auth';
-import { consoleRoutes } from './console';
 import { openDb } from './db';
 import { CloudError, statusOf } from './errors';
 import { Files } from './files';
@@ -16,6 +15,7 @@ import { Mailer } from './mail';
 import { adminPlugin } from './plugins/admin';
 import { appPlugin } from './plugins/app';
 import { authPlugin } from './plugins/auth';
+import { consolePlugin } from './plugins/console';
 import { sameSecret, type Services } from './plugins/context';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
@@ -157,7 +157,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.register(pushPlugin, services);
   await app.register(adminPlugin, services);
   app.get('/v1/health', async () => ({ ok: true }));
-  await app.register(consoleRoutes, { db, store, auth, push, isAdminKey, appDir: opts.appDir });
+  await app.register(consolePlugin, { ...services, appDir: opts.appDir });
   await app.register(livePlugin, {
     hub,
     // The app's dev server (npm run dev), the public address and any set in the options.

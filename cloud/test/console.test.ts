@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RidesView } from '../src/console';
+import type { RidesView } from '../src/plugins/console';
 import type { Cloud } from '../src/server';
 import { ADMIN_KEY, admin, tempDir, testCloud } from './support';
 
@@ -60,15 +60,32 @@ const stream = (signal: AbortSignal) =>
 // than in the table that runs on both clouds.
 describe('who may use the console API', () => {
   const ROUTES = ['/v1/console/rides', '/v1/console/drivers', '/v1/console/rides/stream'] as const;
-  type Key = 'no key' | 'a wrong key' | 'an empty key' | 'the admin key';
-  const headerFor: Record<Key, Record<string, string>> = {
-    'no key': {},
-    'a wrong key': { 'x-vortu-admin-key': `${ADMIN_KEY}x` },
-    'an empty key': { 'x-vortu-admin-key': '' },
-    'the admin key': { 'x-vortu-admin-key': ADMIN_KEY },
-  };
+  type Key = 'no key' | "a verified driver's session" | 'a wrong key' | 'an empty key' | 'the admin key';
+  const session = { token: '' };
+  beforeAll(async () => {
+    await admin(cloud, 'POST', '/v1/admin/users', {
+      email: 'console-access@vortu.test',
+      password: 'secret-2',
+      verified: true,
+    });
+    const res = await fetch(`${cloud.url}/v1/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'console-access@vortu.test', password: 'secret-2' }),
+    });
+    session.token = ((await res.json()) as { token: string }).token;
+  });
+  const headersFor = (key: Key): Record<string, string> =>
+    ({
+      'no key': {},
+      "a verified driver's session": { authorization: `Bearer ${session.token}` },
+      'a wrong key': { 'x-vortu-admin-key': `${ADMIN_KEY}x` },
+      'an empty key': { 'x-vortu-admin-key': '' },
+      'the admin key': { 'x-vortu-admin-key': ADMIN_KEY },
+    })[key];
   const rows: Array<[string, Key, number, string | undefined]> = ROUTES.flatMap((route) => [
     [route, 'no key', 403, 'permission-denied'],
+    [route, "a verified driver's session", 403, 'permission-denied'],
     [route, 'a wrong key', 401, 'unauthenticated'],
     [route, 'an empty key', 401, 'unauthenticated'],
     [route, 'the admin key', 200, undefined],
@@ -76,7 +93,7 @@ describe('who may use the console API', () => {
 
   it.each(rows)('GET %s with %s answers %i', async (route, key, status, code) => {
     const abort = new AbortController();
-    const res = await fetch(`${cloud.url}${route}`, { headers: headerFor[key], signal: abort.signal });
+    const res = await fetch(`${cloud.url}${route}`, { headers: headersFor(key), signal: abort.signal });
     expect(res.status).toBe(status);
     if (code) expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
     abort.abort();

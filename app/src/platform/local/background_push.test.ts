@@ -79,11 +79,15 @@ describe('a ride message from the live channel', () => {
     push.received({ data: { message: 'Sarit Centre' } });
     await idle();
     expect(calls).toEqual([]);
+    const alerting = { silent: false, requireInteraction: true, vibrate: [300, 150, 300, 150, 600] };
     expect(device.shown).toEqual([
-      { title: 'Trip to Westlands', options: { body: 'Kencom bus stop', data: RIDE, tag: 'ride-r1' } },
+      {
+        title: 'Trip to Westlands',
+        options: { body: 'Kencom bus stop', data: RIDE, tag: 'ride-r1', renotify: true, ...alerting },
+      },
       {
         title: 'New Ride Request',
-        options: { body: 'Sarit Centre', data: { data: { message: 'Sarit Centre' } } },
+        options: { body: 'Sarit Centre', data: { data: { message: 'Sarit Centre' } }, ...alerting },
       },
     ]);
   });

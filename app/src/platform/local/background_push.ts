@@ -38,11 +38,28 @@ const dataOf = (message: PushMessage): Data | undefined => {
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** Title, body and payload of the notification for a ride message. */
-export function rideNotification(message: PushMessage, data: Data): [string, NotificationOptions] {
+/** Options some browsers take beyond the standard typings: a ride must be heard and felt. */
+type AlertingOptions = NotificationOptions & { vibrate?: number[]; renotify?: boolean };
+
+/** Heard (the system's sound, never silent), felt (the ride alert's pattern), and kept until seen. */
+export const RIDE_NOTIFICATION_ALERT = {
+  silent: false,
+  requireInteraction: true,
+  vibrate: [300, 150, 300, 150, 600],
+} as const;
+
+export function rideNotification(message: PushMessage, data: Data): [string, AlertingOptions] {
   const id = text(data.documentID);
   return [
     text(data.head) ?? DEFAULT_TITLE,
-    { body: text(data.message) ?? '', data: message, ...(id ? { tag: `ride-${id}` } : {}) },
+    {
+      body: text(data.message) ?? '',
+      data: message,
+      ...RIDE_NOTIFICATION_ALERT,
+      vibrate: [...RIDE_NOTIFICATION_ALERT.vibrate],
+      // A request sent again under its id sounds again.
+      ...(id ? { tag: `ride-${id}`, renotify: true } : {}),
+    },
   ];
 }
 

@@ -3,6 +3,7 @@ import { navigate } from 'ionicons/icons';
 import type { LinksPort, LogPort, Platform } from '../../platform/ports';
 import type { RideRequest } from '../../modals/ride_request';
 import { DIRECTIONS, directionsTarget, directionsUrl } from './directions';
+import './directions.css';
 
 export interface DirectionsPorts {
   readonly links: LinksPort;

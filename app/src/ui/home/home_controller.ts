@@ -26,6 +26,7 @@ import {
 } from '../../services/push_notifications';
 import { realText, textForm } from '../../services/text_form';
 import { dialNumber, travelMinutesFor, travelText } from './ride_format';
+import { alertRideRequest } from '../../services/ride_alert';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -157,7 +158,7 @@ export interface HomeFields {
 
 export type HomeServices = Pick<
   Services,
-  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock'
+  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock' | 'alert'
 >;
 
 /**
@@ -420,6 +421,8 @@ export class HomeController extends StateHolder<HomeFields> {
    * refuses, the switch goes back to what is known to be true and says so.
    */
   toggleOnline(): void {
+    // The tap is the gesture browsers ask for before a page may play sound: the ride alert needs it.
+    this.services.alert.unlock();
     const online = !this.state.isOnline;
     const turn = ++this.switchTurn;
     const done = online ? subscribe(this.services) : unsubscribe(this.services);
@@ -493,6 +496,8 @@ export class HomeController extends StateHolder<HomeFields> {
         log.log(`Ride request ${String(request.documentID)} not shown: a ride is in progress`);
         return;
       }
+      // Heard and felt as the sheet rises.
+      alertRideRequest(this.services.alert, request);
       await this.openSheet(request);
     } catch (e) {
       // Nothing a message carries may take the home screen down.

@@ -27,6 +27,7 @@ import { ProfileWidget } from './profile_widget';
 import { setStatusBarColour } from './status_bar';
 import { DraggableSheet } from './draggable_sheet';
 import { bottomSheet, bottomSheetRide } from './ride_sheets';
+import { useRoadTools, type RoadTools } from './road_tools';
 import './home.css';
 
 /** The driver's working screen: the map, the floating controls and the GO/OFF switch. */
@@ -43,6 +44,11 @@ export function MyHomePage() {
         rideMemory: browserRideMemory(),
       }),
   );
+  const road = useRoadTools({
+    onRide: () => home.state.onRide,
+    ride: () => home.state._rideRequest,
+    position: () => home.state.currentLocation,
+  });
   useScreenAwake(state.isOnline || state.onRide);
   const top = useIsTopScreen();
   useEffect(() => {
@@ -54,7 +60,7 @@ export function MyHomePage() {
     <IonPage className="vortu-home">
       <div className="vortu-home-frame">
         <div className="vortu-home-body">
-          <DriverView home={home} state={state} />
+          <DriverView home={home} state={state} road={road} />
           {state.isLoading && (
             <div className="vortu-home-busy">
               <IonSpinner name="circular" aria-label="Loading" />
@@ -67,6 +73,7 @@ export function MyHomePage() {
         <StatusStrip home={home} state={state} />
       </div>
       <RequestSheets home={home} />
+      {road.layers}
     </IonPage>
   );
 }
@@ -134,7 +141,7 @@ function RequestSheets({ home }: { home: HomeController }) {
   );
 }
 
-type Props = { home: HomeController; state: HomeFields };
+type Props = { home: HomeController; state: HomeFields; road?: RoadTools };
 
 function StatusStrip({ home, state }: Props) {
   if (state.onRide) return <div className="vortu-status-strip-collapsed" />;
@@ -147,7 +154,7 @@ function StatusStrip({ home, state }: Props) {
   );
 }
 
-function DriverView({ home, state }: Props) {
+function DriverView({ home, state, road }: Props) {
   const face = home.driverViewFace();
   switch (face.face) {
     case 'waiting':
@@ -173,14 +180,14 @@ function DriverView({ home, state }: Props) {
     case 'map':
       return (
         <>
-          <MapArea home={home} state={state} at={face.at} price={priceText(face.driver)} />
-          <RideSheet home={home} />
+          <MapArea home={home} state={state} road={road} at={face.at} price={priceText(face.driver)} />
+          <RideSheet home={home} state={state} road={road} />
         </>
       );
   }
 }
 
-function RideSheet({ home }: { home: HomeController }) {
+function RideSheet({ home, state, road }: Props) {
   const ride = home.rideSheetView();
   if (!ride) return null;
   return (
@@ -188,13 +195,14 @@ function RideSheet({ home }: { home: HomeController }) {
       {bottomSheetRide(ride, {
         onCall: () => void home.callClient(),
         onRideButton: () => void home.pressRideButton(),
+        directions: road?.directions(state._rideRequest, state.rideStarted),
         onEndLater: () => home.endRideLater(),
       })}
     </div>
   );
 }
 
-function MapArea({ home, state, at, price }: Props & { at: LatLng; price: string }) {
+function MapArea({ home, state, road, at, price }: Props & { at: LatLng; price: string }) {
   const { map } = useServices();
   const MapView = map.View;
   // The initial camera is the position at the map's first draw; later moves go through the controller.
@@ -211,16 +219,22 @@ function MapArea({ home, state, at, price }: Props & { at: LatLng; price: string
       >
         <IonIcon icon={locate} aria-hidden="true" />
       </button>
+      {state.onRide && (
+        // The shield stays in reach during a ride, when a driver is most likely to need it.
+        <div className="vortu-ride-safety">
+          <FunctionalButton icon={shieldCheckmark} label="Security" action={() => road?.openSafety()} />
+        </div>
+      )}
       {!state.onRide && (
         <div className="vortu-home-row vortu-home-top-row">
-          <FunctionalButton icon={menu} label="Menu" action={() => {}} />
+          <FunctionalButton icon={menu} label="Menu" action={() => road?.openMenu()} />
           <PriceWidget price={price} />
           <ProfileWidget action={() => home.openDashboard()} dp={state.dp} username={state.username} />
         </div>
       )}
       {!state.onRide && (
         <div className="vortu-home-row vortu-home-bottom-row">
-          <FunctionalButton icon={shieldCheckmark} label="Security" action={() => {}} />
+          <FunctionalButton icon={shieldCheckmark} label="Security" action={() => road?.openSafety()} />
           <GoButton label={home.goButtonText} color={home.goButtonColor} action={() => home.toggleOnline()} />
           <span className="vortu-control-space" />
         </div>

@@ -176,7 +176,12 @@ const fourLines: CSSProperties = {
 /** The sheet shown at the bottom of the home screen while a ride is in progress. */
 export function bottomSheetRide(
   ride: RideSheetView,
-  actions: { onCall: () => void; onRideButton: () => void; onEndLater?: () => void },
+  actions: {
+    onCall: () => void;
+    onRideButton: () => void;
+    onEndLater?: () => void;
+    directions?: ReactNode;
+  },
 ): ReactNode {
   const { phone } = ride;
   return (
@@ -220,6 +225,7 @@ export function bottomSheetRide(
           </button>
         )}
       </div>
+      {actions.directions}
       {ride.endFailed && (
         <p role="alert" style={{ margin: 0, textAlign: 'center' }}>
           {END_NOT_WRITTEN}

@@ -3,22 +3,14 @@
 // changes goes through the operator API the command line uses; every call here needs the admin key.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { WireData, WireValue } from '@vortu/protocol';
-import type { Auth } from './auth';
-import type { DB } from './db';
-import { CloudError } from './errors';
-import { RIDE_TOPIC } from './parties';
-import type { Push } from './push';
-import type { Store } from './store';
+import { RIDE_TOPIC } from '../parties';
+import { requireAdmin, type Services } from './context';
+import { page } from './pages';
 
-export interface ConsoleOptions {
-  db: DB;
-  store: Store;
-  auth: Auth;
-  push: Push;
-  isAdminKey: (key: string) => boolean;
+export interface ConsoleOptions extends Services {
   /** The built app; the console's page is its console/console.html. */
   appDir?: string;
   now?: () => number;
@@ -53,11 +45,9 @@ export interface RidesView {
 /** The newest rides a view holds. */
 export const RIDES_SHOWN = 200;
 
-const ADMIN_HEADER = 'x-vortu-admin-key';
-
 const adminHeaders = {
   type: 'object',
-  properties: { [ADMIN_HEADER]: { type: 'string' } },
+  properties: { 'x-vortu-admin-key': { type: 'string' } },
 } as const;
 const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const;
 
@@ -70,7 +60,7 @@ const isOpen = (status: WireValue | undefined) =>
 
 const textOf = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
-export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
+export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Promise<void> {
   const now = o.now ?? Date.now;
   o.db.exec(`CREATE TABLE IF NOT EXISTS ride_log (
     ride_id TEXT PRIMARY KEY,
@@ -146,7 +136,7 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
 
   // The page itself holds no data and asks for the key, so it is served to anyone.
   const pageFile = o.appDir ? path.join(o.appDir, 'console', 'console.html') : undefined;
-  const page = async (_req: FastifyRequest, reply: FastifyReply) => {
+  const consolePage = async (_req: FastifyRequest, reply: FastifyReply) => {
     reply
       .header('cache-control', 'no-cache')
       .header('x-frame-options', 'DENY')
@@ -154,23 +144,18 @@ export async function consoleRoutes(app: FastifyInstance, o: ConsoleOptions): Pr
       .type('text/html; charset=utf-8');
     if (!pageFile || !fs.existsSync(pageFile)) {
       return reply.send(
-        '<!doctype html><meta charset="utf-8"><title>VORTU console</title>' +
-          '<p>The console is not built yet: run "npm run build" at the root, then reload.</p>',
+        page('VORTU console', [
+          'The console is not built yet: run "npm run build" at the root, then reload.',
+        ]),
       );
     }
     return reply.send(fs.createReadStream(pageFile));
   };
-  app.get('/console', page);
-  app.get('/console/', page);
+  app.get('/console', consolePage);
+  app.get('/console/', consolePage);
 
   await app.register(async (api) => {
-    api.addHook('onRequest', async (req) => {
-      const key = req.headers[ADMIN_HEADER];
-      if (typeof key !== 'string') {
-        throw new CloudError('permission-denied', 'Only the operator (admin key) may do this.');
-      }
-      if (!o.isAdminKey(key)) throw new CloudError('unauthenticated', 'The admin key is wrong.');
-    });
+    api.addHook('onRequest', async (req) => requireAdmin(o, req));
 
     api.get('/v1/console/drivers', { schema: { headers: adminHeaders, querystring: noQuery } }, async () => {
       const docs = new Map(o.store.list('drivers').map((d) => [d.id, d.data]));

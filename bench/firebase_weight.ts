@@ -1,0 +1,157 @@
+// Firebase build weight: what Chromium loads before the welcome page (gzipped JS, and JS with CSS),
+// beside the local build's budget; which parts of the SDK come before it; and, on the emulators when this
+// machine has them, that the document store comes only with sign-in.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { launchBrowser, openPage } from '../e2e/support/browser';
+import { serveStatic } from '../e2e/support/static_server';
+import {
+  findEmulators,
+  startAuth,
+  startFirestore,
+  type RunningEmulator,
+} from '../scripts/firebase_emulators.mjs';
+import { signInToHome } from './browser';
+import { main, report, ROOT, type Line } from './lib';
+
+const OUT = path.join(ROOT, 'e2e/.artifacts/bench-firebase-app');
+const PROJECT = 'demo-vortu';
+const BUDGET = 170 * 1024;
+
+const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function build(emulators: { auth: string; firestore: string } | undefined): void {
+  const env: Record<string, string> = {
+    VITE_CLOUD: 'firebase',
+    VITE_FIREBASE_API_KEY: 'demo-api-key',
+    VITE_FIREBASE_AUTH_DOMAIN: `${PROJECT}.firebaseapp.com`,
+    VITE_FIREBASE_PROJECT_ID: PROJECT,
+    VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: '1',
+    VITE_FIREBASE_APP_ID: '1:1:web:1',
+    ...(emulators && {
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: emulators.auth,
+      VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: emulators.firestore,
+    }),
+  };
+  const r = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error(`Building the Firebase app failed (${r.status})`);
+}
+
+main(async () => {
+  const found = findEmulators();
+  const running: RunningEmulator[] = [];
+  try {
+    let hosts: { auth: string; firestore: string } | undefined;
+    if (found.ok) {
+      const rules = path.join(ROOT, 'firestore.rules');
+      const [store, auth] = await Promise.all([
+        startFirestore({ java: found.java, jar: found.jar, rules }),
+        startAuth({ projectId: PROJECT }),
+      ]);
+      running.push(store, auth);
+      hosts = { auth: `${auth.host}:${auth.port}`, firestore: `${store.host}:${store.port}` };
+    }
+    build(hosts);
+
+    const assets = path.join(OUT, 'assets');
+    const size = new Map(
+      fs
+        .readdirSync(assets)
+        .filter((f) => /\.(m?js|css)$/.test(f))
+        .map((f) => [f, gz(path.join(assets, f))]),
+    );
+    const sum = (files: string[]) => files.reduce((n, f) => n + (size.get(f) ?? 0), 0);
+    const server = await serveStatic(OUT);
+    const browser = await launchBrowser();
+    try {
+      const { page } = await openPage(browser);
+      const loaded: string[] = [];
+      page.on('request', (r) => {
+        const name = new URL(r.url()).pathname.split('/').pop() ?? '';
+        if (size.has(name) && !loaded.includes(name)) loaded.push(name);
+      });
+      await page.goto(server.url);
+      await page.getByText('Hey There', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      const before = [...loaded];
+      const js = sum(before.filter((f) => /\.m?js$/.test(f)));
+      const css = sum(before.filter((f) => f.endsWith('.css')));
+      const sdkBefore = before.filter((f) => f.startsWith('sdk_'));
+
+      // The waiting screen is drawn from the entry and what index.html links; the SDK comes after it.
+      const html = fs.readFileSync(path.join(OUT, 'index.html'), 'utf8');
+      const first = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
+      const firstScreen = sum(first);
+      const lines: Line[] = [
+        {
+          name: 'gzipped JS and CSS of the first (waiting) screen',
+          value: kb(firstScreen),
+          target: '≤ 170 KB',
+          ok: firstScreen <= BUDGET && !first.some((f) => f.startsWith('sdk_')),
+        },
+        // With the auth part of the SDK, which the start-up gate needs to choose the welcome page.
+        { name: 'gzipped JS before the welcome page', value: kb(js), target: 'shown', ok: undefined },
+        { name: 'gzipped CSS before the welcome page', value: kb(css), target: 'shown', ok: undefined },
+        {
+          name: 'Firebase SDK parts before the welcome page',
+          value: sdkBefore.map((f) => f.replace(/-[\w-]+\.js$/, '')).join(', ') || 'none',
+          target: 'sdk_auth only',
+          ok: sdkBefore.length === 1 && sdkBefore[0].startsWith('sdk_auth-'),
+        },
+      ];
+      const notes: string[] = [];
+
+      if (hosts) {
+        process.env.FIRESTORE_EMULATOR_HOST = hosts.firestore;
+        process.env.FIREBASE_AUTH_EMULATOR_HOST = hosts.auth;
+        process.env.METADATA_SERVER_DETECTION = 'none';
+        const app = initializeApp({ projectId: PROJECT }, 'bench');
+        const email = 'weight@vortu.bench';
+        const user = await getAuth(app).createUser({ email, password: 'pw-weight-1', emailVerified: true });
+        await getFirestore(app).doc(`drivers/${user.uid}`).set({
+          id: user.uid,
+          username: 'W',
+          dp: '',
+          bio: '',
+          rating: 0,
+          numberOfTrips: 0,
+          totalEarnings: 0,
+          phoneNumber: '',
+          cabDocumentID: 'cab-w',
+          currentRide: '',
+          email,
+          token: '',
+        });
+        await deleteApp(app);
+        await signInToHome(page, server.url, email, 'pw-weight-1');
+        const withSignIn = loaded.filter((f) => !before.includes(f));
+        const store = withSignIn.find((f) => f.startsWith('sdk_store-'));
+        lines.push({
+          name: 'document store with sign-in',
+          value: store ? `${kb(size.get(store) ?? 0)} (${store.replace(/-[\w-]+\.js$/, '')})` : 'not loaded',
+          target: 'loaded after sign-in',
+          ok: store !== undefined,
+        });
+      } else {
+        notes.push(`Sign-in on the emulators not measured: ${found.ok ? '' : found.reason}.`);
+      }
+      report('Firebase build weight (first screen, then sign-in)', [], lines, notes);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await Promise.all(running.map((e) => e.stop()));
+  }
+});
