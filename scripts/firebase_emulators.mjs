@@ -15,7 +15,7 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 /** The suites that need the emulators, for the sentence that says they did not run. */
 export const FIREBASE_SUITES =
-  'the Firebase suites (firebase/test: contract, access table, claim race, back end, command line)';
+  'the Firebase suites (firebase/test: contract, access table, claim race, back end, command line; e2e/firebase.e2e.ts)';
 
 const JAR_PLACES = [
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar',

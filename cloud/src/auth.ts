@@ -32,6 +32,9 @@ interface AccountRow {
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 64 };
 type ScryptParams = typeof SCRYPT;
 
+/** Verification emails one account may ask for within an hour. */
+export const MAX_VERIFICATIONS_PER_HOUR = 5;
+
 /** A session ends after this long without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** How stale a session's last-use time may get before it is written again (not on every call). */
@@ -289,12 +292,23 @@ export class Auth {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
   }
 
-  /** A fresh single-use verification token for the account. */
+  /** A fresh single-use verification token for the account; a few an hour at most. */
   verificationToken(user: PublicUser): string {
+    const recent = this.db
+      .prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM verifications WHERE uid = ? AND created > ?',
+      )
+      .get(user.uid, this.now() - 3600_000)!.n;
+    if (recent >= MAX_VERIFICATIONS_PER_HOUR) {
+      throw new CloudError(
+        'ERROR_TOO_MANY_REQUESTS',
+        'Too many verification emails were asked for. Try again in an hour.',
+      );
+    }
     const token = newToken();
     this.db
       .prepare('INSERT INTO verifications (token_hash, uid, email, created) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), user.uid, user.email, Date.now());
+      .run(sha256(token), user.uid, user.email, this.now());
     return token;
   }
 

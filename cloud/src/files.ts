@@ -9,6 +9,8 @@ import { newToken } from './auth';
 import type { Caller } from './rules';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** What one driver may keep in the file store, all objects together. */
+export const QUOTA_BYTES = 50 * 1024 * 1024;
 
 // SVG is left out on purpose: served from the app's own origin it could carry script.
 export const IMAGE_TYPES = new Set([
@@ -55,7 +57,21 @@ export class Files {
     dataDir: string,
   ) {
     this.dir = path.join(dataDir, 'files');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this.sweep();
+  }
+
+  /** Removes files no object names: left by an upload that a crash cut short. */
+  private sweep() {
+    const known = new Set(
+      this.db
+        .prepare<[], { file: string }>('SELECT file FROM objects')
+        .all()
+        .map((r) => r.file),
+    );
+    for (const f of fs.readdirSync(this.dir)) {
+      if (!known.has(f)) fs.rmSync(path.join(this.dir, f), { force: true });
+    }
   }
 
   private row(name: string) {
@@ -81,30 +97,64 @@ export class Files {
     if (existing && caller.kind !== 'admin' && existing.owner !== owner) {
       throw new CloudError('permission-denied', `The object name "${name}" belongs to another driver.`);
     }
+    if (caller.kind !== 'admin') {
+      const used =
+        this.db
+          .prepare<[string, string], { n: number | null }>(
+            'SELECT SUM(size) AS n FROM objects WHERE owner = ? AND name != ?',
+          )
+          .get(owner, name)?.n ?? 0;
+      if (used + bytes.length > QUOTA_BYTES) {
+        throw new CloudError(
+          'resource-exhausted',
+          `Your files would take more than ${QUOTA_BYTES / 1024 / 1024} MB: remove some first.`,
+        );
+      }
+    }
     const file = randomUUID();
     const target = path.join(this.dir, file);
-    const fd = fs.openSync(target, 'wx', 0o600);
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(target, 'wx', 0o600);
+      try {
+        // A full disk writes fewer bytes than asked: go on until every byte is down, or fail.
+        for (let done = 0; done < bytes.length;) {
+          const n = fs.writeSync(fd, bytes, done, bytes.length - done);
+          if (n <= 0) throw new Error('No room left on the disk');
+          done += n;
+        }
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (e) {
+      fs.rmSync(target, { force: true });
+      const code = (e as NodeJS.ErrnoException).code;
+      throw new CloudError(
+        code === 'ENOSPC' || code === 'EDQUOT' ? 'resource-exhausted' : 'unavailable',
+        'The file could not be stored: the disk is full or failing. Try again later.',
+        507,
+      );
     }
-    this.db
-      .prepare(
-        `INSERT INTO objects (name, file, content_type, size, owner, token, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO objects (name, file, content_type, size, owner, token, created) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (name) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
            size = excluded.size, created = excluded.created`,
-      )
-      .run(
-        name,
-        file,
-        type,
-        bytes.length,
-        existing?.owner ?? owner,
-        existing?.token ?? newToken(),
-        Date.now(),
-      );
+        )
+        .run(
+          name,
+          file,
+          type,
+          bytes.length,
+          existing?.owner ?? owner,
+          existing?.token ?? newToken(),
+          Date.now(),
+        );
+    } catch (e) {
+      fs.rmSync(target, { force: true });
+      throw e;
+    }
     if (existing) fs.rmSync(path.join(this.dir, existing.file), { force: true });
   }
 

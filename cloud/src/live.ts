@@ -11,8 +11,17 @@ import type { Store } from './store';
 interface Watch {
   kind: 'doc' | 'collection';
   path: string;
+  /** The body last sent: the hub's shared text, never a copy of its own. */
   last?: string;
 }
+
+/** Streams one connection may hold open. */
+export const MAX_WATCHES = 100;
+/** Live connections from one client address (other than this machine's own). */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+
+const isLoopback = (address: string) =>
+  address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 
 export interface LiveOptions {
   /** How often a connection must show it is alive (any message or a pong) before it is ended. */
@@ -26,6 +35,9 @@ const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
 export class LiveHub {
   private readonly conns = new Set<LiveConn>();
   private readonly beat: NodeJS.Timeout;
+  private readonly perAddress = new Map<string, number>();
+  /** The current body of each streamed document or collection, shared by all its watches. */
+  private readonly bodies = new Map<string, { text: string; watches: number }>();
 
   constructor(
     readonly store: Store,
@@ -35,6 +47,13 @@ export class LiveHub {
     readonly options: LiveOptions = {},
   ) {
     store.onChange((paths) => {
+      const changed = new Set(paths);
+      for (const key of this.bodies.keys()) {
+        const path = key.slice(key.indexOf(':') + 1);
+        if (key.startsWith('doc:') ? changed.has(path) : paths.some((p) => parentOf(p) === path)) {
+          this.bodies.get(key)!.text = '';
+        }
+      }
       for (const c of this.conns) c.changed(paths);
     });
     // A peer that vanished without closing (a phone that lost its network) would otherwise hold its
@@ -43,15 +62,46 @@ export class LiveHub {
     this.beat.unref();
   }
 
-  accept(ws: WebSocket) {
+  /** Whether one more connection from this address fits. */
+  admits(address: string): boolean {
+    return isLoopback(address) || (this.perAddress.get(address) ?? 0) < MAX_CONNECTIONS_PER_ADDRESS;
+  }
+
+  /** The shared body of a stream: read and serialised once per change, whoever watches it. */
+  body(kind: 'doc' | 'collection', path: string): string {
+    const key = `${kind}:${path}`;
+    let b = this.bodies.get(key);
+    if (!b) this.bodies.set(key, (b = { text: '', watches: 0 }));
+    if (b.text === '') {
+      b.text =
+        kind === 'doc'
+          ? JSON.stringify(this.store.read(path) ?? null)
+          : JSON.stringify(this.store.list(path));
+    }
+    return b.text;
+  }
+
+  watching(kind: 'doc' | 'collection', path: string, delta: 1 | -1) {
+    const key = `${kind}:${path}`;
+    const b = this.bodies.get(key) ?? { text: '', watches: 0 };
+    b.watches += delta;
+    if (b.watches <= 0) this.bodies.delete(key);
+    else this.bodies.set(key, b);
+  }
+
+  accept(ws: WebSocket, address = '') {
     const c = new LiveConn(this, ws);
     this.conns.add(c);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     // A peer breaking the protocol (an oversized frame, bad framing) is an error on this socket; ws
     // closes it, and without a listener the error would end the whole process.
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       c.end();
       this.conns.delete(c);
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, n);
     });
   }
 
@@ -121,7 +171,7 @@ class LiveConn {
    * socket closes with 4401, so nothing more streams or arrives on it.
    */
   signedOut(reason: string) {
-    this.watches.clear();
+    this.unwatchAll();
     this.detachDevice?.();
     this.detachDevice = undefined;
     this.send({ t: 'error', code: 'unauthenticated', message: reason });
@@ -142,7 +192,18 @@ class LiveConn {
   end() {
     clearTimeout(this.helloTimer);
     this.detachDevice?.();
-    this.watches.clear();
+    this.unwatchAll();
+  }
+
+  private unwatch(id: number) {
+    const w = this.watches.get(id);
+    if (!w) return;
+    this.watches.delete(id);
+    this.hub.watching(w.kind, w.path, -1);
+  }
+
+  private unwatchAll() {
+    for (const id of [...this.watches.keys()]) this.unwatch(id);
   }
 
   private handle(msg: Record<string, unknown>) {
@@ -183,7 +244,7 @@ class LiveConn {
       case 'watch':
         return this.watch(msg);
       case 'unwatch':
-        if (typeof msg.id === 'number') this.watches.delete(msg.id);
+        if (typeof msg.id === 'number') this.unwatch(msg.id);
         return;
       default:
         return this.close(4000, `Unknown message "${String(msg.t)}"`);
@@ -213,8 +274,16 @@ class LiveConn {
     const kind = msg.kind === 'collection' ? 'collection' : 'doc';
     try {
       const path = this.hub.store.checkWatch(this.caller!, msg.path, kind);
+      this.unwatch(id);
+      if (this.watches.size >= MAX_WATCHES) {
+        throw new CloudError(
+          'resource-exhausted',
+          `A connection may hold at most ${MAX_WATCHES} streams: close some first.`,
+        );
+      }
       const w: Watch = { kind, path };
       this.watches.set(id, w);
+      this.hub.watching(kind, path, 1);
       this.deliver(id, w);
     } catch (e) {
       const err =
@@ -233,13 +302,14 @@ class LiveConn {
   }
 
   private deliver(id: number, w: Watch) {
-    const store = this.hub.store;
-    const body =
-      w.kind === 'doc'
-        ? JSON.stringify({ t: 'doc', id, data: store.read(w.path) ?? null })
-        : JSON.stringify({ t: 'docs', id, docs: store.list(w.path) });
+    const body = this.hub.body(w.kind, w.path);
     if (body === w.last) return;
     w.last = body;
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(body);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(
+      w.kind === 'doc'
+        ? `{"t":"doc","id":${JSON.stringify(id)},"data":${body}}`
+        : `{"t":"docs","id":${JSON.stringify(id)},"docs":${body}}`,
+    );
   }
 }

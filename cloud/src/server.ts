@@ -9,6 +9,7 @@ import { Auth, type AuthOptions } from './auth';
 import { openDb } from './db';
 import { CloudError, statusOf } from './errors';
 import { Files } from './files';
+import { hostChecker, hostNamesOf } from './hosts';
 import { serveAuthority } from './https';
 import { LiveHub, type LiveOptions } from './live';
 import { Mailer } from './mail';
@@ -41,6 +42,11 @@ export interface CloudOptions {
   live?: LiveOptions;
   /** Browser origins besides the cloud's own (and the app's dev server) that may open the live channel. */
   allowedOrigins?: readonly string[];
+  /** Host names besides localhost, IP addresses and the public address that the cloud answers. */
+  hostNames?: readonly string[];
+  /** How long a request may take to arrive whole, and an idle connection may stay open (ms). */
+  requestTimeoutMs?: number;
+  idleTimeoutMs?: number;
   /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
   https?: { key: string; cert: string; caCert?: string };
 }
@@ -75,11 +81,24 @@ export function loadAdminKey(dataDir: string, fromSetting?: string): string {
   return key;
 }
 
+/** The data folder and everything in it readable by its owner only, whatever it was before. */
+function ownerOnly(dir: string) {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) ownerOnly(p);
+    else if (entry.isFile()) fs.chmodSync(p, 0o600);
+  }
+}
+
 export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const log = opts.log ?? ((line: string) => console.log(line));
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(opts.dataDir);
   const adminKey = loadAdminKey(opts.dataDir, opts.adminKey);
   const db = openDb(opts.dataDir);
+  // The database's own journal files appear at open.
+  ownerOnly(opts.dataDir);
   // Photos uploaded to this cloud are served by it, over http when it runs without TLS.
   const store = new Store(db, { isOwnFileAddress: (url) => isOwnFileAddress(url) });
   const auth = new Auth(db, opts.auth);
@@ -90,14 +109,18 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const hub = new LiveHub(store, auth, push, isAdminKey, opts.live);
   let publicUrl = opts.publicUrl ?? '';
 
+  const requestTimeout = opts.requestTimeoutMs ?? 60_000;
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
+    // A body that trickles in (or never comes) must not hold a connection for ever.
+    requestTimeout,
+    connectionTimeout: opts.idleTimeoutMs ?? 120_000,
+    keepAliveTimeout: 10_000,
     // Bodies are taken as sent: a number is not quietly turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
     ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
   }) as unknown as FastifyInstance;
-  if (opts.https?.caCert) serveAuthority(app, opts.https.caCert);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof CloudError) {
@@ -124,6 +147,30 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     return reply.status(500).send({ error: { code: 'internal', message: 'The cloud failed to do this.' } });
   });
 
+  // A request whose body has not arrived whole in time gives its connection up. (Node's own
+  // requestTimeout does not end a body that stalls after the headers.) Answers may take their time.
+  const arriving = new WeakMap<object, NodeJS.Timeout>();
+  const arrived = async (req: { raw: object }) => clearTimeout(arriving.get(req.raw));
+  app.addHook('onRequest', async (req) => {
+    const t = setTimeout(() => req.raw.socket.destroy(), requestTimeout);
+    t.unref();
+    arriving.set(req.raw, t);
+  });
+  app.addHook('preHandler', arrived);
+  app.addHook('onResponse', arrived);
+
+  const hostOk = hostChecker([
+    ...(opts.hostNames ?? []),
+    ...hostNamesOf([...(opts.allowedOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])]),
+  ]);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!hostOk(req.headers.host)) {
+      return reply.status(421).send({
+        error: { code: 'permission-denied', message: 'This cloud does not serve that host name.' },
+      });
+    }
+  });
+
   // The app may live on another origin (VITE_CLOUD_URL). Calls carry a bearer token or the admin key,
   // never a cookie, so answering any origin gives a foreign page nothing it could not already send.
   app.addHook('onRequest', async (req, reply) => {
@@ -138,6 +185,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
         .send();
     }
   });
+
+  if (opts.https?.caCert) serveAuthority(app, opts.https.caCert);
 
   const services: Services = {
     db,
@@ -160,6 +209,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.register(consolePlugin, { ...services, appDir: opts.appDir });
   await app.register(livePlugin, {
     hub,
+    hostOk,
     // The app's dev server (npm run dev), the public address and any set in the options.
     allowedOrigins: [
       'http://localhost:5173',

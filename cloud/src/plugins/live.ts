@@ -5,6 +5,8 @@ import type { LiveHub } from '../live';
 
 export interface LiveChannelOptions {
   hub: LiveHub;
+  /** Whether the cloud answers a Host header. */
+  hostOk: (host: string | undefined) => boolean;
   /** Browser origins besides the cloud's own that may open the live channel. */
   allowedOrigins: readonly string[];
 }
@@ -28,13 +30,22 @@ export async function livePlugin(app: FastifyInstance, o: LiveChannelOptions): P
   app.server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname !== '/v1/live') return socket.destroy();
+    if (!o.hostOk(req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     // Browsers send the page's origin; a page the cloud does not serve must not use a driver's socket.
     const origin = req.headers.origin;
     if (origin !== undefined && !servesOrigin(origin, req.headers.host)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => o.hub.accept(ws));
+    const address = req.socket.remoteAddress ?? '';
+    if (!o.hub.admits(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => o.hub.accept(ws, address));
   });
   // Before the server stops: upgraded sockets are no longer the HTTP server's to close.
   app.addHook('preClose', async () => {

@@ -1,0 +1,31 @@
+// Which Host headers this cloud answers. A page on a name that an attacker points at this machine
+// (DNS rebinding) sends that name as its Host; an IP address or a name the cloud serves is fine.
+import { isIP } from 'node:net';
+
+export function hostChecker(names: readonly string[]): (host: string | undefined) => boolean {
+  const served = new Set(['localhost', ...names.map((n) => n.toLowerCase())]);
+  return (host) => {
+    if (host === undefined || host === '') return false;
+    let name: string;
+    try {
+      name = new URL(`http://${host}`).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    const bare = name.startsWith('[') ? name.slice(1, -1) : name;
+    return isIP(bare) !== 0 || served.has(name) || name.endsWith('.localhost');
+  };
+}
+
+/** The host names of addresses (origins or URLs); unparsable ones are left out. */
+export function hostNamesOf(addresses: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const a of addresses) {
+    try {
+      out.push(new URL(a).hostname);
+    } catch {
+      // Not an address.
+    }
+  }
+  return out;
+}
