@@ -14,6 +14,7 @@ const IMAGE_LIMIT = 200;
 const TILE_LIMIT_BYTES = 30 * 1024 * 1024;
 const TILE_INDEX = '/__vortu-tile-index';
 
+const HASHED_NAME = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const keyOf = (entry) => `${entry.url}?__rev=${entry.revision}`;
 const PRECACHE_KEYS = new Map(PRECACHE.map((e) => [e.url, keyOf(e)]));
 const absolute = (path) => new URL(path, self.location.origin).href;
@@ -25,8 +26,9 @@ self.addEventListener('install', (event) => {
       for (const entry of PRECACHE) {
         const key = keyOf(entry);
         if (await cache.match(key)) continue;
-        // Past the HTTP cache: it may still hold the old bytes of a file changed under the same name.
-        const res = await fetch(entry.url, { cache: 'reload' });
+        // A file whose name carries its hash may come from the HTTP cache (the page has just loaded
+        // it); any other goes past it, which may still hold the old bytes of a file changed in place.
+        const res = await fetch(entry.url, { cache: HASHED_NAME.test(entry.url) ? 'default' : 'reload' });
         if (!res.ok) throw new Error(`${entry.url}: ${res.status}`);
         await cache.put(key, res);
       }
