@@ -66,7 +66,7 @@ main(async () => {
           ok: latencies.length === rate * seconds,
         },
       ],
-      [`${rate} updates/s for ${seconds} s to random streamed documents.`],
+      [`${rate} updates/s for ${seconds} s to the streamed documents, each once in a random order.`],
     );
   } finally {
     await Promise.all(workers.map((w) => w.stop()));

@@ -95,4 +95,31 @@ describe("a driver's shift", () => {
     expect((await doc('Taxi_Response/ride-reload'))['rideEnded']).toBe(true);
     expect(pageErrors).toEqual([]);
   });
+
+  it('location refused at first and allowed later: the home screen recovers without a restart', async () => {
+    const n = ++drivers;
+    const email = `shift${n}@vortu.test`;
+    await addDriver(journeys.cloud, { email, password: PASSWORD, name: `Driver ${n}` });
+    // No permission for the position yet: the browser refuses it.
+    const context = await journeys.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'en-US',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(journeys.cloud.url);
+      await signIn(page, email, PASSWORD);
+      await page.getByText('Please enable location services').waitFor();
+
+      await context.setGeolocation({ ...NAIROBI, accuracy: 10 });
+      await context.grantPermissions(['geolocation'], { origin: new URL(journeys.cloud.url).origin });
+      const retry = page.getByRole('button', { name: 'Try again' });
+      // The permission change may already have brought the map; otherwise the driver taps Try again.
+      await retry.click({ timeout: 5_000 }).catch(() => {});
+      await page.getByRole('button', { name: 'GO' }).waitFor();
+      await page.locator('[data-marker-id="My Position"]').waitFor({ state: 'attached' });
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -16,6 +16,7 @@ const ALL = [
   'live_streams',
   'ride_to_screen',
   'position_stream',
+  'data_per_hour',
   'app_weight',
   'firebase_weight',
   'cold_start',
@@ -92,7 +93,9 @@ if (readme) {
   if (a < 0 || b < a) console.error(`README.md has no ${begin} … ${end} section to fill.`);
   else {
     const when = new Date().toISOString().slice(0, 10);
-    const body = `\n${when}, ${machine}${flags.includes('--quick') ? ', --quick' : ''}:\n\n${table.join('\n')}\n`;
+    // A shared machine slows the cloud and its baselines alike; the load says how shared it was.
+    const load = os.loadavg()[0].toFixed(0);
+    const body = `\n${when}, ${machine}, load average ${load} at the end${flags.includes('--quick') ? ', --quick' : ''}:\n\n${table.join('\n')}\n`;
     fs.writeFileSync(file, text.slice(0, a + begin.length) + body + text.slice(b));
     // In the repository's own format, so lint stays clean.
     spawnSync(

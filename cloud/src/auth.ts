@@ -257,15 +257,34 @@ export class Auth {
     const a = this.bySession.get(hash);
     if (!a) return undefined;
     const now = this.now();
-    const used = a.used ?? a.s_created;
+    const used = Math.max(this.touched.get(hash) ?? 0, a.used ?? a.s_created);
     if (now - used > SESSION_IDLE_MS) {
+      this.touched.delete(hash);
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       return undefined;
     }
-    if (now - used > SESSION_TOUCH_MS) {
-      this.db.prepare('UPDATE sessions SET used = ? WHERE token_hash = ?').run(now, hash);
-    }
+    if (now - used > SESSION_TOUCH_MS) this.touch(hash, now);
     return publicUser(a);
+  }
+
+  /**
+   * Sessions seen in use, written together after this turn: a fleet reconnecting at once (after a
+   * restart) pays one disk sync for all its sessions, not one each on the event loop.
+   */
+  private touched = new Map<string, number>();
+  private touch(hash: string, at: number) {
+    if (this.touched.size === 0) setImmediate(() => this.writeTouches());
+    this.touched.set(hash, at);
+  }
+  private writeTouches() {
+    const all = this.touched;
+    this.touched = new Map();
+    // A closed store (the cloud stopped): an hour's staleness of "last used" is harmless.
+    if (!this.db.open || all.size === 0) return;
+    const touch = this.db.prepare<[number, string]>('UPDATE sessions SET used = ? WHERE token_hash = ?');
+    this.db.transaction(() => {
+      for (const [hash, at] of all) touch.run(at, hash);
+    })();
   }
   private bySession: Statement<[string], AccountRow & { used: number | null; s_created: number }> | undefined;
 

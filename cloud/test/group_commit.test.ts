@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDb, type DB } from '../src/db';
+import { Auth } from '../src/auth';
 import { Store } from '../src/store';
 import { tempDir } from './support';
 
@@ -102,5 +103,29 @@ describe('the group commit', () => {
     expect(await settled(closed)).toBe(false);
     pending[0](null);
     await Promise.all([write, closed]);
+  });
+});
+
+describe('sessions in use', () => {
+  it('are noted on disk together, after the turn that looked them up', async () => {
+    const start = Date.parse('2026-01-01T00:00:00Z');
+    let now = start;
+    db = openDb(tempDir());
+    const auth = new Auth(db, { scryptN: 2 ** 14, now: () => now });
+    const tokens: string[] = [];
+    for (const email of ['a@vortu.test', 'b@vortu.test']) {
+      await auth.addAccount({ email, password: 'pw-123456' });
+      tokens.push((await auth.signIn(email, 'pw-123456')).token);
+    }
+    now += 2 * 3600_000;
+    for (const t of tokens) expect(auth.session(t)).toBeDefined();
+    const used = () =>
+      db!
+        .prepare<[], { used: number | null }>('SELECT used FROM sessions ORDER BY used')
+        .all()
+        .map((r) => r.used);
+    expect(used()).toEqual([start, start]);
+    await new Promise((r) => setImmediate(r));
+    expect(used()).toEqual([now, now]);
   });
 });

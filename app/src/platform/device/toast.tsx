@@ -1,33 +1,69 @@
 import { useEffect, useState } from 'react';
-import type { ToastPort } from '../ports';
+import type { ClockPort, ToastPort } from '../ports';
 
 type Item = { id: number; text: string };
 
-/** Toasts shown at the bottom of the screen for a few seconds; several can be up at once, oldest first. */
+/** How long one toast stays up. */
+export const TOAST_MS = 2500;
+
+/**
+ * Toasts shown one after another, each for its time, in the order they were asked for: stacked ones
+ * covered the sheets' buttons and were gone before they could be read.
+ */
 export class ToastBus implements ToastPort {
-  private items: Item[] = [];
+  private queue: Item[] = [];
   private nextId = 1;
+  private showing = false;
   private readonly listeners = new Set<(items: Item[]) => void>();
-  constructor(private readonly durationMs = 3500) {}
+  constructor(
+    private readonly clock: Pick<ClockPort, 'setTimeout'> = {
+      setTimeout: (cb, ms) => {
+        const id = setTimeout(cb, ms);
+        return () => clearTimeout(id);
+      },
+    },
+    private readonly durationMs = TOAST_MS,
+  ) {}
 
   show(text: string): void {
-    const item = { id: this.nextId++, text };
-    this.items = [...this.items, item];
+    this.queue = [...this.queue, { id: this.nextId++, text }];
+    if (!this.showing) this.next();
+  }
+
+  /** The toast on screen now, if any, and how many wait behind it. */
+  get current(): Item | undefined {
+    return this.showing ? this.queue[0] : undefined;
+  }
+
+  get waiting(): number {
+    return Math.max(0, this.queue.length - (this.showing ? 1 : 0));
+  }
+
+  private next() {
+    const item = this.queue[0];
+    this.showing = item !== undefined;
     this.emit();
-    setTimeout(() => {
-      this.items = this.items.filter((i) => i !== item);
-      this.emit();
+    if (!item) return;
+    this.clock.setTimeout(() => {
+      this.queue = this.queue.slice(1);
+      this.next();
     }, this.durationMs);
   }
 
   subscribe(fn: (items: Item[]) => void): () => void {
     this.listeners.add(fn);
-    fn(this.items);
+    fn(this.visible());
     return () => this.listeners.delete(fn);
   }
 
+  private visible(): Item[] {
+    const c = this.current;
+    return c ? [c] : [];
+  }
+
   private emit() {
-    for (const l of this.listeners) l(this.items);
+    const items = this.visible();
+    for (const l of this.listeners) l(items);
   }
 }
 

@@ -44,6 +44,7 @@ export const UNABLE_TO_GO_OFFLINE = 'Unable to go offline, please try again';
 export const SOMETHING_WENT_WRONG = 'Looks like something went horribly wrong';
 export const NO_DRIVER_DOCUMENT = 'Your driver account is not set up yet';
 export const ENABLE_LOCATION = 'Please enable location services';
+export const TRY_LOCATION_AGAIN = 'Try again';
 export const NOT_SIGNED_IN = 'No user is signed in';
 export const DISTANCE_FAILED = 'Unable to work out the distance to the client';
 export const END_FAILED = 'Failed to end the ride, please try again';
@@ -282,15 +283,7 @@ export class HomeController extends StateHolder<HomeFields> {
     // 2. A first position.
     void this._setLocation();
     // 3. Every position change moves the camera and the car pin.
-    this.positionSubscription = this.services.location.watchPosition(
-      (position) => {
-        if (this.isDisposed) return;
-        this.streamPositionSeen = true;
-        this.setState({ currentLocation: position });
-        void this._updateCarPin();
-      },
-      (e) => log.log(`Position stream: ${e.message}`),
-    );
+    this.watchPositions();
     // 4. The car pin image.
     void this._setCustomPin();
     // 5. The driver's photo and name.
@@ -337,6 +330,29 @@ export class HomeController extends StateHolder<HomeFields> {
   }
 
   // ---- location and pins ----
+
+  private watchPositions() {
+    this.positionSubscription?.();
+    this.positionSubscription = this.services.location.watchPosition(
+      (position) => {
+        if (this.isDisposed) return;
+        this.streamPositionSeen = true;
+        this.setState({ currentLocation: position });
+        void this._updateCarPin();
+      },
+      (e) => this.services.log.log(`Position stream: ${e.message}`),
+    );
+  }
+
+  /**
+   * Asks for a position again, and follows positions afresh: a watch that was refused the permission
+   * has ended, and location allowed later would otherwise never reach the screen.
+   */
+  retryLocation(): void {
+    if (this.isDisposed || this.state.currentLocation) return;
+    this.watchPositions();
+    void this._setLocation();
+  }
 
   async _setLocation(): Promise<void> {
     try {

@@ -73,6 +73,22 @@ describe('MyHomePage', () => {
     expect(screen.getByText('120')).toBeInTheDocument();
   });
 
+  it('location refused at first and allowed later: Try again brings the map without a restart', async () => {
+    const services = setUp();
+    services.location.failCurrent = new Error('User denied Geolocation');
+    renderHome(services);
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    await vi.waitFor(() => expect(services.log.lines.filter((l) => /denied/.test(l))).toHaveLength(2));
+    expect(screen.getByText('Please enable location services')).toBeInTheDocument();
+
+    // Allowed now: the device has a position, but no new watch event comes on its own.
+    services.location.failCurrent = undefined;
+    services.location.current = NAIROBI;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByTestId('map');
+    expect(screen.getByRole('button', { name: 'GO' })).toBeInTheDocument();
+  });
+
   it.each([
     ['an integer', '120', 120],
     ['a whole real', '120.0', new Real(120)],

@@ -14,6 +14,7 @@ import {
   BLUE,
   ENABLE_LOCATION,
   HomeController,
+  TRY_LOCATION_AGAIN,
   INITIAL_CAMERA,
   cameraAt,
   priceText,
@@ -112,6 +113,30 @@ function browserRideMemory(): RideMemory {
   };
 }
 
+/** Tries for a position as soon as the driver allows location in the browser's settings. */
+function LocationPermissionWatch({ home }: { home: HomeController }) {
+  useEffect(() => {
+    let status: PermissionStatus | undefined;
+    let gone = false;
+    const changed = () => {
+      if (status?.state !== 'denied') home.retryLocation();
+    };
+    navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((s) => {
+        if (gone) return;
+        status = s;
+        s.addEventListener('change', changed);
+      })
+      .catch(() => {});
+    return () => {
+      gone = true;
+      status?.removeEventListener('change', changed);
+    };
+  }, [home]);
+  return null;
+}
+
 /**
  * The request sheets, drawn over whatever screen is on top (the dashboard, the profile…), not inside
  * the home screen that may be hidden below them.
@@ -174,7 +199,11 @@ function DriverView({ home, state, road }: Props) {
       return (
         <>
           <p className="vortu-enable-location">{ENABLE_LOCATION}</p>
+          <button type="button" className="vortu-location-retry" onClick={() => home.retryLocation()}>
+            {TRY_LOCATION_AGAIN}
+          </button>
           <div className="vortu-activity" role="progressbar" aria-label="Waiting for a position" />
+          <LocationPermissionWatch home={home} />
         </>
       );
     case 'map':
