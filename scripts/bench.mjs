@@ -16,6 +16,7 @@ const ALL = [
   'live_streams',
   'ride_to_screen',
   'position_stream',
+  'data_per_hour',
   'app_weight',
   'firebase_weight',
   'cold_start',
