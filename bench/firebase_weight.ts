@@ -10,12 +10,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
-import {
-  findEmulators,
-  startAuth,
-  startFirestore,
-  type RunningEmulator,
-} from '../scripts/firebase_emulators.mjs';
+import { findEmulators, startEmulators } from '../scripts/firebase_emulators.mjs';
 import { signInToHome } from './browser';
 import { main, report, ROOT, type Line } from './lib';
 
@@ -50,16 +45,22 @@ function build(emulators: { auth: string; firestore: string } | undefined): void
 
 main(async () => {
   const found = findEmulators();
-  const running: RunningEmulator[] = [];
+  const running: Array<{ stop(): Promise<void> }> = [];
   try {
     let hosts: { auth: string; firestore: string } | undefined;
     if (found.ok) {
       const rules = path.join(ROOT, 'firestore.rules');
-      const [store, auth] = await Promise.all([
-        startFirestore({ java: found.java, jar: found.jar, rules }),
-        startAuth({ projectId: PROJECT }),
-      ]);
-      running.push(store, auth);
+      const {
+        firestore: store,
+        auth,
+        stop,
+      } = await startEmulators({
+        java: found.java,
+        jar: found.jar,
+        rules,
+        projectId: PROJECT,
+      });
+      running.push({ stop });
       hosts = { auth: `${auth.host}:${auth.port}`, firestore: `${store.host}:${store.port}` };
     }
     build(hosts);

@@ -4,12 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  findEmulators,
-  startAuth,
-  startFirestore,
-  type RunningEmulator,
-} from '../scripts/firebase_emulators.mjs';
+import { findEmulators, startEmulators } from '../scripts/firebase_emulators.mjs';
 import { REPO_ROOT } from './support/app.ts';
 import { CLI, type CliResult, type RunningCloud } from './support/cloud.ts';
 import { serveStatic } from './support/static_server.ts';
@@ -23,14 +18,17 @@ if (!found.ok) console.error(`\n!!! The Firebase journeys did NOT run: ${found.r
 /** The emulators, the Firebase build served as Hosting would, and the operator's command line on them. */
 async function startFirebaseCloud(): Promise<RunningCloud> {
   if (!found.ok) throw new Error(found.reason);
-  const running: RunningEmulator[] = [];
-  const stopAll = () => Promise.all(running.map((e) => e.stop())).then(() => undefined);
+  const {
+    firestore: store,
+    auth,
+    stop: stopAll,
+  } = await startEmulators({
+    java: found.java,
+    jar: found.jar,
+    rules: `${REPO_ROOT}firestore.rules`,
+    projectId: PROJECT,
+  });
   try {
-    const [store, auth] = await Promise.all([
-      startFirestore({ java: found.java, jar: found.jar, rules: `${REPO_ROOT}firestore.rules` }),
-      startAuth({ projectId: PROJECT }),
-    ]);
-    running.push(store, auth);
     const hosts = { auth: `${auth.host}:${auth.port}`, firestore: `${store.host}:${store.port}` };
     const build = spawnSync(
       'npm',

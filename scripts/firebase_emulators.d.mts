@@ -14,3 +14,9 @@ export function startFirestore(options: {
   rules: string;
 }): Promise<RunningEmulator>;
 export function startAuth(options: { projectId: string }): Promise<RunningEmulator>;
+export function startEmulators(options: {
+  java: string;
+  jar: string;
+  rules: string;
+  projectId: string;
+}): Promise<{ firestore: RunningEmulator; auth: RunningEmulator; stop(): Promise<void> }>;

@@ -167,6 +167,26 @@ export async function startAuth({ projectId }) {
   return { host: '127.0.0.1', port, stop };
 }
 
+/**
+ * Starts both emulators together; when one cannot start, the other is stopped as well.
+ * @param {{ java: string, jar: string, rules: string, projectId: string }} options
+ */
+export async function startEmulators({ java, jar, rules, projectId }) {
+  const [firestore, auth] = await Promise.allSettled([
+    startFirestore({ java, jar, rules }),
+    startAuth({ projectId }),
+  ]);
+  const up = [firestore, auth].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const stop = async () => void (await Promise.all(up.map((e) => e.stop())));
+  if (firestore.status === 'rejected' || auth.status === 'rejected') {
+    await stop();
+    throw firestore.status === 'rejected'
+      ? firestore.reason
+      : /** @type {PromiseRejectedResult} */ (auth).reason;
+  }
+  return { firestore: firestore.value, auth: auth.value, stop };
+}
+
 async function serveAuth(port, projectId) {
   const require = createRequire(`${REPO}package.json`);
   const { AuthEmulator } = require('firebase-tools/lib/emulator/auth/index.js');

@@ -1,5 +1,5 @@
 // The screens that are reached by replacing or pushing directly (not by route name).
-import { lazy, Suspense } from 'react';
+import { lazyScreen } from './components/error_boundary';
 import type { Screen } from './navigation/navigator';
 import { LoginSignUpPage } from './ui/login_signup_page';
 import { EmailAndPasswordSignInPage } from './ui/email_and_password_sign_in_page';
@@ -10,7 +10,7 @@ import { TrackYourEarningsPage } from './notification_pages/track_your_earnings'
 import { ViewAllComplimentsPage } from './notification_pages/view_all_compliments_page';
 
 // The home screen (with the ride sheets) loads after sign-in, so the welcome page starts without it.
-const MyHomePage = lazy(() => import('./ui/home/my_home_page').then((m) => ({ default: m.MyHomePage })));
+const MyHomePage = lazyScreen(() => import('./ui/home/my_home_page').then((m) => m.MyHomePage));
 
 export const screens = {
   loginSignUp: (): Screen => ({ name: 'LoginSignUpPage', render: () => <LoginSignUpPage /> }),
@@ -26,11 +26,7 @@ export const screens = {
   setUpBio: (): Screen => ({ name: 'SetUpBioPage', render: () => <SetUpBioPage /> }),
   home: (): Screen => ({
     name: 'MyHomePage',
-    render: () => (
-      <Suspense fallback={null}>
-        <MyHomePage />
-      </Suspense>
-    ),
+    render: () => <MyHomePage />,
   }),
   trackYourEarnings: (): Screen => ({
     name: 'TrackYourEarningsPage',

@@ -27,6 +27,8 @@ export const RIDE_TOPIC = 'Ride';
 
 /** Devices kept per account; registering one more forgets the oldest. */
 export const MAX_DEVICES_PER_ACCOUNT = 10;
+/** Devices one account may register within an hour. */
+export const MAX_REGISTRATIONS_PER_HOUR = 20;
 
 /** How long a message waits for a member device that is between connections. */
 const HOLD_MS = 60_000;
@@ -37,6 +39,8 @@ export class Push {
   private readonly held = new Map<string, Array<{ until: number; frame: Buffer }>>();
   /** Members of each topic, as on disk: a message to thousands of devices reads no table. */
   private readonly members = new Map<string, Set<string>>();
+  /** When each account registered its recent devices. */
+  private readonly registered = new Map<string, number[]>();
   private readonly q;
 
   constructor(
@@ -77,6 +81,18 @@ export class Push {
    * answered once it is on disk. An account keeps its newest few devices.
    */
   async register(owner: string, sessionHash: string): Promise<{ token: string; secret: string }> {
+    if (owner !== '') {
+      const hour = Date.now() - 3600_000;
+      const recent = (this.registered.get(owner) ?? []).filter((t) => t > hour);
+      if (recent.length >= MAX_REGISTRATIONS_PER_HOUR) {
+        throw new CloudError(
+          'ERROR_TOO_MANY_REQUESTS',
+          'This account has registered too many devices. Try again in an hour.',
+        );
+      }
+      recent.push(Date.now());
+      this.registered.set(owner, recent);
+    }
     const token = newToken();
     const secret = newToken();
     const hash = sha256(secret);

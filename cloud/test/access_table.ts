@@ -167,6 +167,7 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
 
 /** Documents that rows may create; deleted before each row. */
 export const CREATED_BY_ROWS: readonly string[] = [
+  'pushDevices/any',
   'Taxi_Response/open',
   'Taxi_Response/openReal',
   'Taxi_Request/new',
@@ -828,6 +829,29 @@ const topics: AccessRow[] = [
   },
 ];
 
+// The Firebase back end keeps which driver registered which device token in pushDevices; no driver may
+// read or write it (on the local cloud there is no such collection, and nothing there is granted either).
+const deviceRegistry: AccessRow[] = [
+  {
+    what: 'a device registration read',
+    who: 'owner',
+    operation: { op: 'get', path: 'pushDevices/any' },
+    expect: 'refused',
+  },
+  {
+    what: 'the device registrations listed',
+    who: 'owner',
+    operation: { op: 'list', path: 'pushDevices' },
+    expect: 'refused',
+  },
+  {
+    what: 'a device registered to itself by hand',
+    who: 'owner',
+    operation: { op: 'set', path: 'pushDevices/any', data: { uid: '{owner}' } },
+    expect: 'refused',
+  },
+];
+
 export const ACCESS_TABLE: readonly AccessRow[] = [
   ...reads,
   ...refusedReads,
@@ -835,4 +859,5 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   ...claims,
   ...responses,
   ...topics,
+  ...deviceRegistry,
 ];

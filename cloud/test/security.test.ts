@@ -94,6 +94,19 @@ describe('ride requests', () => {
   }
   const ride = (id: string) => admin<{ members: number }>(cloud, 'POST', '/v1/admin/ride', { id });
 
+  it('lets one account register a bounded number of devices an hour', async () => {
+    const { token } = await signedIn('many-devices@vortu.test');
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const r = await fetch(`${cloud.url}/v1/push/devices`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+  });
+
   it.each<[string, (who: { token: string; email: string }) => Promise<unknown>]>([
     [
       'signing out',

@@ -3,13 +3,7 @@
 // is skipped and the run says so loudly.
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import {
-  FIREBASE_SUITES,
-  findEmulators,
-  startAuth,
-  startFirestore,
-  type RunningEmulator,
-} from '../../scripts/firebase_emulators.mjs';
+import { FIREBASE_SUITES, findEmulators, startEmulators } from '../../scripts/firebase_emulators.mjs';
 import { AUTH_PROJECT, type EmulatorHosts } from './hosts.ts';
 
 declare module 'vitest' {
@@ -26,21 +20,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('firebaseEmulators', { missing: found.reason });
     return async () => console.error(`\n!!! ${FIREBASE_SUITES} did NOT run: ${found.reason}. !!!\n`);
   }
-  const started: RunningEmulator[] = [];
-  const keep = (e: RunningEmulator) => (started.push(e), e);
-  const stopAll = async () => void (await Promise.all(started.map((e) => e.stop())));
-  try {
-    const [firestore, auth] = await Promise.all([
-      startFirestore({ java: found.java, jar: found.jar, rules: RULES }).then(keep),
-      startAuth({ projectId: AUTH_PROJECT }).then(keep),
-    ]);
-    project.provide('firebaseEmulators', {
-      firestore: `${firestore.host}:${firestore.port}`,
-      auth: `${auth.host}:${auth.port}`,
-    });
-  } catch (e) {
-    await stopAll();
-    throw e;
-  }
-  return stopAll;
+  const { firestore, auth, stop } = await startEmulators({
+    java: found.java,
+    jar: found.jar,
+    rules: RULES,
+    projectId: AUTH_PROJECT,
+  });
+  project.provide('firebaseEmulators', {
+    firestore: `${firestore.host}:${firestore.port}`,
+    auth: `${auth.host}:${auth.port}`,
+  });
+  return stop;
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Navigator } from './navigator';
+import { ErrorBoundary } from '../components/error_boundary';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -87,7 +88,7 @@ function ScreenSlot({ top, children }: { top: boolean; children: ReactNode }) {
         inert={!top}
         data-screen-top={top ? 'true' : undefined}
       >
-        {children}
+        <ErrorBoundary>{children}</ErrorBoundary>
       </div>
     </TopContext.Provider>
   );

@@ -216,11 +216,26 @@ function DriverView({ home, state, road }: Props) {
   }
 }
 
+function RecentreButton({ home }: { home: HomeController }) {
+  return (
+    <button
+      type="button"
+      className="vortu-recentre"
+      aria-label="My location"
+      onClick={() => void home._recentre()}
+    >
+      <IonIcon icon={locate} aria-hidden="true" />
+    </button>
+  );
+}
+
 function RideSheet({ home, state, road }: Props) {
   const ride = home.rideSheetView();
   if (!ride) return null;
   return (
     <div className="vortu-ride-sheet-slot">
+      {/* Above the sheet, whatever its height: on a small or turned screen it would cover it. */}
+      <RecentreButton home={home} />
       {bottomSheetRide(ride, {
         onCall: () => void home.callClient(),
         onRideButton: () => void home.pressRideButton(),
@@ -240,14 +255,7 @@ function MapArea({ home, state, road, at, price }: Props & { at: LatLng; price: 
   return (
     <div className={state.onRide ? 'vortu-map-area vortu-map-area-ride' : 'vortu-map-area'}>
       <MapView initialCamera={initialCamera} markers={state._markers} onMapCreated={onMapCreated} />
-      <button
-        type="button"
-        className="vortu-recentre"
-        aria-label="My location"
-        onClick={() => void home._recentre()}
-      >
-        <IonIcon icon={locate} aria-hidden="true" />
-      </button>
+      {!state.onRide && <RecentreButton home={home} />}
       {state.onRide && (
         // The shield stays in reach during a ride, when a driver is most likely to need it.
         <div className="vortu-ride-safety">

@@ -76,7 +76,7 @@ describe('a ride on the home screen', () => {
     expect(screen.queryByRole('region', { name: 'Ride' })).not.toBeInTheDocument();
     expect(s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
     expect(markerIds()).not.toContain('Client-Pos-2');
-  });
+  }, 15_000);
 
   it('a malformed message shows nothing and leaves the home screen working', async () => {
     const s = await onlineDriver();

@@ -70,7 +70,9 @@ export function _button1({
         display: 'inline-flex',
         alignItems: 'center',
         gap: 8,
-        padding: '10px 20px',
+        minHeight: 48,
+        minWidth: 48,
+        padding: '0 24px',
         border: 'none',
         borderRadius: 999,
         background: '#212121',
@@ -115,7 +117,15 @@ export function bottomSheet(
         <IonIcon icon={timerOutline} aria-hidden="true" />
         <span>{sheet.travel}</span>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignSelf: 'stretch',
+          // Clear of the screen's bottom edge, where a thumb finds no grip.
+          paddingBottom: 12,
+        }}
+      >
         {_button1({
           icon: closeCircle,
           text: 'Decline',
@@ -150,6 +160,7 @@ export function _button2({
       disabled={disabled}
       style={{
         width: '80%',
+        minHeight: 48,
         padding: '14px 0',
         border: 'none',
         borderRadius: 12,
@@ -219,7 +230,14 @@ export function bottomSheetRide(
             type="button"
             aria-label="Call client"
             onClick={actions.onCall}
-            style={{ background: 'none', border: 'none', color: '#fff', fontSize: 28, padding: 8 }}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: '#fff',
+              fontSize: 28,
+              minWidth: 48,
+              minHeight: 48,
+            }}
           >
             <IonIcon icon={call} aria-hidden="true" />
           </button>

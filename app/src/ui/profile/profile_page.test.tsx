@@ -55,6 +55,18 @@ describe('profile view', () => {
     expect(screen.getByLabelText('Rating')).toHaveTextContent('0.0');
   });
 
+  it.each<[string, DocData, string]>([
+    ['trips as a real', { ...JANE, numberOfTrips: 12.5 }, 'number of trips'],
+    ['a name that is a number', { ...JANE, username: 7 }, 'name'],
+  ])('with %s shows what it can and says what it cannot', async (_case, driver, field) => {
+    openProfile(driver);
+    expect(await screen.findByText('Calm and on time')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      `Some of your profile could not be shown (${field}). The rest is up to date.`,
+    );
+    expect(screen.getByLabelText('Rating')).toHaveTextContent('4.5');
+  });
+
   it.each([
     ['an empty bio', { username: 'jane', bio: '' }],
     ['no bio', { username: 'jane' }],

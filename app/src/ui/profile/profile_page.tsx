@@ -7,7 +7,7 @@ import { screens } from '../../screens';
 import '../notifications/notifications.css';
 import { useBackClosesSheet } from './back_closes_sheet';
 import { BioSheet, PhotoSheet } from './profile_sheets';
-import { ProfileViewState } from './profile_state';
+import { ProfileViewState, unreadableSentence } from './profile_state';
 import { ProfileWidget } from './profile_widget';
 import './profile.css';
 
@@ -46,6 +46,11 @@ export function ProfileView() {
           <ProfileWidget username={s.username} dp={s.dp} rating={s.rating} />
         </div>
         <section className="vortu-card">
+          {s.unreadable && s.unreadable.length > 0 && (
+            <p role="alert" className="vortu-profile-unreadable">
+              {unreadableSentence(s.unreadable)}
+            </p>
+          )}
           <div className="vortu-figures">
             <div className="vortu-figure">
               <span className="vortu-figure-value" aria-label="Trips figure">

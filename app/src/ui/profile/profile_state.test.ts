@@ -40,15 +40,28 @@ describe('profile load', () => {
     });
   });
 
-  it.each([
-    ['trips that are not an integer', { username: 'Jane', numberOfTrips: 2.5 }],
-    ['a bio that is not text', { username: 'Jane', bio: ['x'] }],
-    ['a missing document', null],
-  ])('keeps every value absent for %s', async (_case, driver) => {
-    const { profile, services } = profileOf(driver as DocData | null);
+  it.each<[string, DocData, Record<string, unknown>]>([
+    [
+      'trips that are not an integer',
+      { username: 'Jane', bio: 'Calm', numberOfTrips: 2.5 },
+      { username: 'Jane', bio: 'Calm', numberOfTrips: undefined, unreadable: ['number of trips'] },
+    ],
+    [
+      'a bio that is not text',
+      { username: 'Jane', bio: ['x'], numberOfTrips: 3 },
+      { username: 'Jane', bio: undefined, numberOfTrips: 3, unreadable: ['bio'] },
+    ],
+  ])('with %s keeps the other values and names the one it cannot show', async (_case, driver, expected) => {
+    const { profile, services } = profileOf(driver);
+    await profile.getUser();
+    expect(profile.state).toMatchObject(expected);
+    expect(services.toast.texts).toEqual([]);
+  });
+
+  it('keeps the first look for a missing document', async () => {
+    const { profile } = profileOf(null);
     await profile.getUser();
     expect(profile.state).toEqual({ _bioDraft: '', bioSheetOpen: false, photoSheetOpen: false });
-    expect(services.toast.texts).toEqual([]);
   });
 });
 

@@ -22,6 +22,22 @@ export interface ProfileViewFields {
   readonly _bioDraft: string;
   readonly bioSheetOpen: boolean;
   readonly photoSheetOpen: boolean;
+  /** What the document holds in a form that cannot be shown, as the driver calls it. */
+  readonly unreadable?: readonly string[];
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  username: 'name',
+  dp: 'photo',
+  bio: 'bio',
+  numberOfTrips: 'number of trips',
+  rating: 'rating',
+};
+
+/** The sentence for fields that could not be shown; empty when all could. */
+export function unreadableSentence(fields: readonly string[] | undefined): string {
+  if (!fields || fields.length === 0) return '';
+  return `Some of your profile could not be shown (${fields.join(', ')}). The rest is up to date.`;
 }
 
 type ProfileServices = Pick<Services, 'auth' | 'documents' | 'files' | 'picker' | 'toast' | 'log' | 'newId'>;
@@ -168,20 +184,31 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
 }
 
 /** A name, photo or bio that is not text, or trips that are not an integer, fail the whole read. */
+/** Each field on its own: one badly typed field leaves the others showing. */
 function readProfile(data: DocData): Partial<ProfileViewFields> {
-  const dp = optionalText(data, 'dp');
-  const username = optionalText(data, 'username');
-  const bio = optionalText(data, 'bio');
-  const trips = data['numberOfTrips'];
-  if (trips !== undefined && !(typeof trips === 'number' && Number.isInteger(trips))) {
-    throw new TypeError(`Field "numberOfTrips" must be an integer, found ${kindOf(trips)}`);
-  }
-  const rating = data['rating'];
-  return {
-    dp,
-    username,
-    bio,
-    numberOfTrips: trips,
-    rating: rating === undefined || rating === null ? undefined : textForm(rating),
+  const unreadable: string[] = [];
+  const field = <T>(key: string, read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch {
+      unreadable.push(FIELD_NAMES[key] ?? key);
+      return undefined;
+    }
   };
+  const dp = field('dp', () => optionalText(data, 'dp'));
+  const username = field('username', () => optionalText(data, 'username'));
+  const bio = field('bio', () => optionalText(data, 'bio'));
+  const numberOfTrips = field('numberOfTrips', () => {
+    const trips = data['numberOfTrips'];
+    if (trips !== undefined && !(typeof trips === 'number' && Number.isInteger(trips))) {
+      throw new TypeError(`Field "numberOfTrips" must be an integer, found ${kindOf(trips)}`);
+    }
+    return trips;
+  });
+  const rating = field('rating', () => {
+    const r = data['rating'];
+    if (r === undefined || r === null) return undefined;
+    return textForm(r);
+  });
+  return { dp, username, bio, numberOfTrips, rating, unreadable };
 }
