@@ -94,24 +94,6 @@ describe('low data', () => {
       const reg = await navigator.serviceWorker.getRegistration('/');
       await reg!.update();
     });
-    await page.waitForTimeout(3000);
-    for (const w of context.serviceWorkers())
-      console.log(
-        'worker',
-        await w.evaluate(() =>
-          JSON.stringify(
-            (self as unknown as { __VORTU_PRECACHE__: { url: string }[] }).__VORTU_PRECACHE__.filter((e) =>
-              e.url.includes('car'),
-            ),
-          ),
-        ),
-      );
-    console.log(
-      await page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.getRegistration('/');
-        return JSON.stringify({ a: reg?.active?.state, w: reg?.waiting?.state, i: reg?.installing?.state });
-      }),
-    );
     await expect
       .poll(async () => (await cached(page, 'vortu-precache')).filter((p) => p.includes('car.jpg')), {
         timeout: 20_000,
