@@ -194,6 +194,32 @@ describe('photo set-up page', () => {
     expect(nav.stack.map((e) => e.name)).toEqual(['SetUpBioPage']);
   });
 
+  it('says "Uploading…" while the photo goes up, with the percentage once the file store reports it', async () => {
+    const s = services({ verified: true });
+    show(screens.setUpPhoto(), s);
+    const held = deferred<void>();
+    const reported = deferred<void>();
+    const upload = s.files.upload.bind(s.files);
+    s.files.upload = async (path, file, onProgress) => {
+      await reported.promise;
+      onProgress?.(0.42);
+      await held.promise;
+      return upload(path, file);
+    };
+    await click(top().getByRole('button', { name: 'Choose your profile picture' }));
+    s.picker.answers.push(image);
+    await click(screen.getByRole('button', { name: 'Gallery' }));
+    await idle();
+    expect(top().getByRole('status')).toHaveTextContent('Uploading…');
+    reported.resolve();
+    await idle();
+    expect(top().getByRole('status')).toHaveTextContent('Uploading… 42%');
+    held.resolve();
+    await idle();
+    expect(top().queryByRole('status')).toBeNull();
+    expect(top().getByText('Your profile picture has successfully been set')).toBeVisible();
+  });
+
   it('a failed upload clears the spinner and tells the driver; "SKIP" still leads on', async () => {
     const s = services({ verified: true });
     s.files.failUpload = new Error('quota');

@@ -1,7 +1,7 @@
 import type { DocData } from '@vortu/protocol';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DRIVER_ID, idle, renderOnStack, signedInDriver } from '../../../test/harness';
+import { DRIVER_ID, deferred, idle, renderOnStack, signedInDriver } from '../../../test/harness';
 import { sheetHistoryIdle } from './back_closes_sheet';
 import { ProfilePage } from './profile_page';
 
@@ -220,6 +220,25 @@ describe('profile photo sheet', () => {
     await waitFor(() => expect(services.toast.texts).toEqual(['Successfully updated your profile picture']));
     expect(services.picker.asked).toEqual(['gallery']);
     expect(screen.getByAltText('Profile photo')).toHaveAttribute('src', 'https://img.test/jane.jpg');
+  });
+
+  it('says "Uploading…" with the reported percentage until the new photo is stored', async () => {
+    const { services } = openProfile();
+    await loaded();
+    const held = deferred<void>();
+    const upload = services.files.upload.bind(services.files);
+    services.files.upload = async (path, file, onProgress) => {
+      onProgress?.(0.3);
+      await held.promise;
+      return upload(path, file);
+    };
+    services.picker.answers.push({ file: new Blob(['x']), name: 'new.jpg' });
+    openSheet();
+    fireEvent.click(sheet().getByRole('button', { name: 'Photo album' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Uploading… 30%'));
+    held.resolve();
+    await waitFor(() => expect(services.toast.texts).toEqual(['Successfully updated your profile picture']));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('removes the photo with the sheet left open; tapping the dimmed screen closes it', async () => {
