@@ -63,6 +63,15 @@ describe('low data', () => {
       .toBeGreaterThan(0);
   });
 
+  it('leaves the operator console to the network: offline it fails instead of opening the driver app', async () => {
+    const { page, context } = await journeys.open();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await controlled(page);
+    await context.setOffline(true);
+    await expect(page.goto(journeys.cloud.url + '/console')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await context.setOffline(false);
+  });
+
   it('fetches again a public image changed under the same name, and nothing that did not change', async () => {
     const { page, context } = await journeys.open();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();

@@ -173,8 +173,11 @@ self.addEventListener('fetch', (event) => {
   const precached = sameOrigin ? PRECACHE_KEYS.get(url.pathname) : undefined;
   const photo = req.destination === 'image' && !precached;
   // The cloud API is never cached: a screen must see a failure when the cloud cannot be reached. The
-  // photos it serves (download addresses) are images like any other and go to the image cache.
-  const api = sameOrigin && (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'));
+  // photos it serves (download addresses) are images like any other and go to the image cache. The
+  // operator console is another app on the same address: offline it must fail, not open the driver app.
+  const operatorConsole = url.pathname === '/console' || url.pathname.startsWith('/console/');
+  const api =
+    sameOrigin && (operatorConsole || url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'));
   if (api && !photo) return;
 
   if (req.mode === 'navigate') {

@@ -122,8 +122,8 @@ export function deferred<T>() {
 
 export const RIDE_ID = 'ride-1';
 
-/** The data keys of a ride request message, for the ride `id`. */
-export const rideData = (id = RIDE_ID, extra: Record<string, string> = {}): Record<string, string> => ({
+/** The data keys of a ride request message, for the ride `id`; `extra` may carry badly typed values. */
+export const rideData = (id = RIDE_ID, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   head: 'Ride to town',
   message: 'Kenyatta Avenue',
   name: 'Wanjiru',
@@ -138,7 +138,7 @@ export const rideData = (id = RIDE_ID, extra: Record<string, string> = {}): Reco
 });
 
 /** A received ride request message, as the push port hands it over. */
-export const rideMessage = (id = RIDE_ID, extra: Record<string, string> = {}): PushMessage => ({
+export const rideMessage = (id = RIDE_ID, extra: Record<string, unknown> = {}): PushMessage => ({
   data: rideData(id, extra),
 });
 

@@ -4,6 +4,7 @@ import type { CameraPosition, LatLng, MapController } from '../../platform/ports
 import type { DocData } from '@vortu/protocol';
 import { greatCircleMetres } from '../../platform/device/browser';
 import { TOO_LATE } from '../../services/push_notifications';
+import { rideData } from '../../../test/harness';
 import {
   BLUE,
   CALL_FAILED,
@@ -43,20 +44,6 @@ function recordingController() {
   };
   return { moves, controller };
 }
-
-const rideData = (id = 'ride-1', extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  head: 'Ride to town',
-  message: 'Kenyatta Avenue',
-  name: 'Wanjiru',
-  documentID: id,
-  document: 'client-token',
-  currentcord: '-1.2864,36.8172',
-  clientsDocumentID: 'client-1',
-  image: '',
-  hcord: '-1.2676,36.8108',
-  clientsPhoneNumber: '0712345678',
-  ...extra,
-});
 
 interface Setup {
   driver?: DocData | null;
