@@ -70,8 +70,11 @@ export interface DocumentsPort {
 
 // ---- files ------------------------------------------------------------------------------------------
 
+/** How far an upload has got, from 0 to 1; adapters that cannot tell never call it. */
+export type UploadProgress = (fraction: number) => void;
+
 export interface FilesPort {
-  upload(objectPath: string, file: Blob): Promise<void>;
+  upload(objectPath: string, file: Blob, onProgress?: UploadProgress): Promise<void>;
   downloadUrl(objectPath: string): Promise<string>;
 }
 
@@ -154,6 +157,11 @@ export interface PickedImage {
   readonly name: string;
 }
 
+/** Makes a picked photo small enough to upload quickly; hands back the original when it cannot. */
+export interface PhotoShrinkPort {
+  shrink(photo: PickedImage): Promise<PickedImage>;
+}
+
 export interface PickerPort {
   /** Resolves null when the driver cancels. */
   pickImage(source: ImageSource): Promise<PickedImage | null>;
@@ -223,6 +231,7 @@ export interface Services {
   readonly location: LocationPort;
   readonly map: MapPort;
   readonly picker: PickerPort;
+  readonly shrinker: PhotoShrinkPort;
   readonly dialer: DialerPort;
   readonly toast: ToastPort;
   readonly log: LogPort;

@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { NetworkAvatar } from '../components/network_avatar';
+import { uploadingText } from './photo_upload';
 import './onboarding.css';
 
 export const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
@@ -67,5 +68,14 @@ function FaceAvatar() {
     <div className="onboarding-avatar" role="img" aria-label="No profile picture">
       <IonIcon icon={happyOutline} />
     </div>
+  );
+}
+
+/** Says that a photo is uploading and, when known, how far it has got. */
+export function UploadStatus({ progress, className }: { progress: number | undefined; className?: string }) {
+  return (
+    <p role="status" className={className}>
+      {uploadingText(progress)}
+    </p>
   );
 }

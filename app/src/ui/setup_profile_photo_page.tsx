@@ -5,7 +5,7 @@ import { useNavigator } from '../navigation/navigator_view';
 import { useServices } from '../platform/services_context';
 import { screens } from '../screens';
 import { useScreenState } from '../components/state_holder';
-import { Progress } from './onboarding_widgets';
+import { Progress, UploadStatus } from './onboarding_widgets';
 import { SetUpProfilePhotoState } from './setup_profile_photo_state';
 
 const PROMPT =
@@ -37,6 +37,9 @@ export function SetUpProfilePhotoPage() {
               )}
               {view._isUploading && <Progress label="Uploading" className="onboarding-over" />}
             </button>
+            <div style={{ minHeight: 24, textAlign: 'center' }}>
+              {view._isUploading && <UploadStatus progress={view.uploadProgress} />}
+            </div>
             <div className="onboarding-fade">
               <p style={fade(!view._isPhotoSet, 800)} aria-hidden={view._isPhotoSet}>
                 {PROMPT}

@@ -4,6 +4,7 @@ import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import type { PickedImage } from '../platform/ports';
 import { deferred, idle } from '../../test/harness';
 import { SetUpProfilePhotoState, profilePhotoObjectPath } from './setup_profile_photo_state';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE } from './photo_upload';
 
 const image = (name: string): PickedImage => ({ file: new Blob([name], { type: 'image/jpeg' }), name });
 
@@ -154,5 +155,77 @@ describe('setting up the profile photo', () => {
     state.dismissSourceChoice();
     expect(state.state.isChoosingSource).toBe(false);
     expect(services.picker.asked).toEqual([]);
+  });
+});
+
+describe('large photos', () => {
+  const MB = 1024 * 1024;
+  const phonePhoto = (mb: number): PickedImage => ({
+    file: new Blob([new Uint8Array(mb * MB)], { type: 'image/heic' }),
+    name: 'IMG_0042.HEIC',
+  });
+
+  it('shrinks a 12 MB phone photo on the device and uploads the small JPEG', async () => {
+    const { services, state } = setUp();
+    const picked = phonePhoto(12);
+    services.picker.answers.push(picked);
+    await state._pickImage({ imageSource: 'camera' });
+    await idle();
+    expect(services.shrinker.given).toEqual([picked]);
+    const stored = services.files.objects.get('d1/id1_IMG_0042.jpg');
+    expect(stored?.type).toBe('image/jpeg');
+    expect(stored?.size).toBeLessThan(2 * MB);
+    expect(state.state).toMatchObject({ _pickedImage: picked, _isUploading: false, _isPhotoSet: true });
+    expect(services.toast.texts).toEqual(['Successfully set your profile picture']);
+  });
+
+  it('refuses a photo still over the limit after shrinking with the too-large sentence, uploading nothing', async () => {
+    const { services, state } = setUp();
+    services.shrinker.factor = 1;
+    services.picker.answers.push(phonePhoto(11));
+    await state._pickImage({ imageSource: 'gallery' });
+    await idle();
+    expect(services.files.objects.size).toBe(0);
+    expect(services.toast.texts).toEqual([PHOTO_TOO_LARGE]);
+    expect(state.state).toMatchObject({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false });
+  });
+
+  it('a photo exactly at the limit is uploaded', async () => {
+    const { services, state } = setUp();
+    services.shrinker.factor = 1;
+    services.picker.answers.push({ file: new Blob([new Uint8Array(MAX_PHOTO_BYTES)]), name: 'edge.jpg' });
+    await state._pickImage({ imageSource: 'gallery' });
+    await idle();
+    expect(services.files.objects.has('d1/id1_edge.jpg')).toBe(true);
+  });
+
+  it('uploads the photo as picked when shrinking fails', async () => {
+    const { services, state } = setUp();
+    services.shrinker.fail = new Error('cannot decode');
+    const picked = image('me.jpg');
+    services.picker.answers.push(picked);
+    await state._pickImage({ imageSource: 'gallery' });
+    await idle();
+    expect(services.files.objects.get('d1/id1_me.jpg')).toBe(picked.file);
+    expect(state.state._isPhotoSet).toBe(true);
+  });
+
+  it('shows the uploading state with the reported progress until the upload ends', async () => {
+    const { services, state } = setUp();
+    const gate = deferred<void>();
+    const upload = services.files.upload.bind(services.files);
+    services.files.upload = async (path, file, onProgress) => {
+      onProgress?.(0.42);
+      await gate.promise;
+      return upload(path, file, onProgress);
+    };
+    services.picker.answers.push(image('me.jpg'));
+    await state._pickImage({ imageSource: 'gallery' });
+    expect(state.state).toMatchObject({ _isUploading: true, uploadProgress: undefined });
+    await idle();
+    expect(state.state).toMatchObject({ _isUploading: true, uploadProgress: 0.42, _isPhotoSet: false });
+    gate.resolve();
+    await idle();
+    expect(state.state).toMatchObject({ _isUploading: false, uploadProgress: undefined, _isPhotoSet: true });
   });
 });

@@ -5,14 +5,18 @@ import type {
   ImageSource,
   LogPort,
   PickedImage,
+  PhotoShrinkPort,
   PickerPort,
   ToastPort,
 } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
+import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from './photo_upload';
 
 export interface ProfilePhotoView {
   readonly _pickedImage: PickedImage | undefined;
   readonly _isUploading: boolean;
+  /** How far the latest upload has got (0 to 1), when the file store tells. */
+  readonly uploadProgress: number | undefined;
   readonly _isPhotoSet: boolean;
   readonly isChoosingSource: boolean;
 }
@@ -22,6 +26,7 @@ export interface ProfilePhotoPorts {
   documents: DocumentsPort;
   files: FilesPort;
   picker: PickerPort;
+  shrinker: PhotoShrinkPort;
   toast: ToastPort;
   log: LogPort;
   newId: () => string;
@@ -44,7 +49,13 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
   private stored: PickedImage | undefined;
 
   constructor(private readonly ports: ProfilePhotoPorts) {
-    super({ _pickedImage: undefined, _isUploading: false, _isPhotoSet: false, isChoosingSource: false });
+    super({
+      _pickedImage: undefined,
+      _isUploading: false,
+      uploadProgress: undefined,
+      _isPhotoSet: false,
+      isChoosingSource: false,
+    });
   }
 
   /** Opens the camera or gallery choice. */
@@ -75,7 +86,7 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
     }
     if (!image) return;
     this.running++;
-    this.setState({ _pickedImage: image, _isUploading: true });
+    this.setState({ _pickedImage: image, _isUploading: true, uploadProgress: undefined });
     void this._uploadPhotoToCloudFirestore({ file: image });
   }
 
@@ -83,8 +94,15 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
     try {
       const user = await this.ports.auth.currentUser();
       if (!user) throw new Error('No driver is signed in');
-      const path = profilePhotoObjectPath(user.uid, this.ports.newId(), file.name);
-      await this.ports.files.upload(path, file.file);
+      const id = this.ports.newId();
+      const path = await shrinkAndUpload(
+        this.ports,
+        file,
+        (name) => profilePhotoObjectPath(user.uid, id, name),
+        (fraction) => {
+          if (this.state._pickedImage === file) this.setState({ uploadProgress: fraction });
+        },
+      );
       const url = await this.ports.files.downloadUrl(path);
       await this.ports.documents.update(`drivers/${user.uid}`, { dp: url });
     } catch (error) {
@@ -92,13 +110,15 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
       this.ports.log.log(`Setting the profile picture failed: ${describe(error)}`);
       // Show what is stored again, unless the driver has picked another image meanwhile.
       const shown = this.state._pickedImage === file ? this.stored : this.state._pickedImage;
-      this.setState({ _isUploading: this.running > 0, _pickedImage: shown });
-      this.ports.toast.show('Failed to set your profile picture');
+      this.setState({ _isUploading: this.running > 0, _pickedImage: shown, uploadProgress: undefined });
+      this.ports.toast.show(
+        error instanceof PhotoTooLargeError ? PHOTO_TOO_LARGE : 'Failed to set your profile picture',
+      );
       return;
     }
     this.running--;
     this.stored = file;
-    this.setState({ _isUploading: this.running > 0, _isPhotoSet: true });
+    this.setState({ _isUploading: this.running > 0, _isPhotoSet: true, uploadProgress: undefined });
     this.ports.toast.show('Successfully set your profile picture');
   }
 }

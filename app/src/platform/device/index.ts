@@ -5,6 +5,7 @@ import { maplibreMap } from './maplibre_map';
 import { Capacitor } from '@capacitor/core';
 import { colourStatusBar, nativeDialer, nativeLocation, nativePicker } from './native';
 import { browserAlert } from './alert';
+import { canvasShrinker } from './photo_shrink';
 import { browserLinks, browserShare, currentPlatform, nativeLinks } from './links';
 
 export const toastBus = new ToastBus();
@@ -17,6 +18,7 @@ export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' 
     location: native ? nativeLocation : browserLocation(),
     map: maplibreMap,
     picker: native ? nativePicker : browserPicker,
+    shrinker: canvasShrinker,
     dialer: native ? nativeDialer : browserDialer,
     toast: toastBus,
     log: consoleLog,

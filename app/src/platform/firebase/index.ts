@@ -140,9 +140,9 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   };
 
   const files: FilesPort = {
-    upload: async (objectPath, file) => {
+    upload: async (objectPath, file, onProgress) => {
       checkObjectPath(objectPath);
-      return (await fileStore()).upload(objectPath, file);
+      return (await fileStore()).upload(objectPath, file, onProgress);
     },
     downloadUrl: async (objectPath) => {
       checkObjectPath(objectPath);

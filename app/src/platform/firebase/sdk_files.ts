@@ -5,20 +5,26 @@ import {
   getDownloadURL,
   getStorage,
   ref,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
-import type { FilesPort } from '../ports';
+import type { FilesPort, UploadProgress } from '../ports';
 import type { FirebaseSettings } from './config';
 import { toStoreError } from './errors';
 
 export class FirebaseFiles implements FilesPort {
   constructor(private readonly storage: FirebaseStorage) {}
 
-  async upload(objectPath: string, file: Blob): Promise<void> {
+  async upload(objectPath: string, file: Blob, onProgress?: UploadProgress): Promise<void> {
     try {
       // No metadata: the SDK takes the content type from the Blob, which the rules require to be an image.
-      await uploadBytes(ref(this.storage, objectPath), file);
+      const task = uploadBytesResumable(ref(this.storage, objectPath), file);
+      if (onProgress) {
+        task.on('state_changed', (s) => {
+          if (s.totalBytes > 0) onProgress(s.bytesTransferred / s.totalBytes);
+        });
+      }
+      await task;
     } catch (e) {
       throw toStoreError(e);
     }

@@ -11,6 +11,7 @@ import {
   MemoryLog,
   MemoryMap,
   MemoryPicker,
+  MemoryShrinker,
   MemoryPushHub,
   MemoryShare,
   MemoryToast,
@@ -29,6 +30,7 @@ export interface MemoryServices extends Services {
   readonly location: MemoryLocation;
   readonly map: MemoryMap;
   readonly picker: MemoryPicker;
+  readonly shrinker: MemoryShrinker;
   readonly dialer: MemoryDialer;
   readonly toast: MemoryToast;
   readonly log: MemoryLog;
@@ -53,6 +55,7 @@ export function createMemoryServices(
     location: new MemoryLocation(),
     map: new MemoryMap(),
     picker: new MemoryPicker(),
+    shrinker: new MemoryShrinker(),
     dialer: new MemoryDialer(),
     toast: new MemoryToast(),
     log: new MemoryLog(),

@@ -20,6 +20,8 @@ import {
   type MapViewProps,
   type PickedImage,
   type PickerPort,
+  type PhotoShrinkPort,
+  type UploadProgress,
   type PushHandlers,
   type PushMessage,
   type PushPort,
@@ -132,8 +134,14 @@ export class MemoryFiles implements FilesPort {
   readonly objects = new Map<string, Blob>();
   failUpload: Error | undefined;
   failUrl: Error | undefined;
+  /** Progress reported before an upload completes; empty for an adapter that cannot tell. */
+  progressSteps: number[] = [];
 
-  async upload(objectPath: string, file: Blob) {
+  async upload(objectPath: string, file: Blob, onProgress?: UploadProgress) {
+    for (const step of this.progressSteps) {
+      await tick();
+      onProgress?.(step);
+    }
     await tick();
     if (this.failUpload) throw this.failUpload;
     this.objects.set(objectPath, file);
@@ -319,6 +327,28 @@ function MemoryMapView({ map, initialCamera, markers, onMapCreated }: MapViewPro
 }
 
 // ---- the rest ----
+
+/**
+ * Shrinks by a rule in place of decoding: a photo over `shrinkAbove` bytes comes back `factor` times its
+ * size as a JPEG; every photo it was given is kept in `given`.
+ */
+export class MemoryShrinker implements PhotoShrinkPort {
+  shrinkAbove = 2 * 1024 * 1024;
+  factor = 0.1;
+  fail: Error | undefined;
+  readonly given: PickedImage[] = [];
+  async shrink(photo: PickedImage): Promise<PickedImage> {
+    this.given.push(photo);
+    await tick();
+    if (this.fail) throw this.fail;
+    if (photo.file.size <= this.shrinkAbove) return photo;
+    const size = Math.round(photo.file.size * this.factor);
+    return {
+      file: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }),
+      name: photo.name.replace(/\.[^.]*$/, '') + '.jpg',
+    };
+  }
+}
 
 export class MemoryPicker implements PickerPort {
   /** Answers given in order; an Error rejects; when empty, the driver cancels. */

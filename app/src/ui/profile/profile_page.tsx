@@ -9,6 +9,7 @@ import { useBackClosesSheet } from './back_closes_sheet';
 import { BioSheet, PhotoSheet } from './profile_sheets';
 import { ProfileViewState, unreadableSentence } from './profile_state';
 import { ProfileWidget } from './profile_widget';
+import { UploadStatus } from '../onboarding_widgets';
 import './profile.css';
 
 /** Routed screen: shows its view. */
@@ -44,6 +45,9 @@ export function ProfileView() {
         </div>
         <div className="vortu-expanded-header">
           <ProfileWidget username={s.username} dp={s.dp} rating={s.rating} />
+          {s.photoUploading && (
+            <UploadStatus progress={s.photoUploadProgress} className="vortu-upload-status" />
+          )}
         </div>
         <section className="vortu-card">
           {s.unreadable && s.unreadable.length > 0 && (

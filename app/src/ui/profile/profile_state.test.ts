@@ -1,6 +1,7 @@
 import { StoreError, Real, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { DRIVER_ID, signedInDriver } from '../../../test/harness';
+import { DRIVER_ID, deferred, idle, signedInDriver } from '../../../test/harness';
+import { PHOTO_TOO_LARGE } from '../photo_upload';
 import {
   BIO_FAILED,
   BIO_SAVED,
@@ -179,5 +180,41 @@ describe('photo change', () => {
     profile.closePhotoSheet();
     await Promise.resolve();
     expect(closed).toBe(true);
+  });
+});
+
+describe('large photo change', () => {
+  const big = (mb: number) => ({ file: new Blob([new Uint8Array(mb * 1024 * 1024)]), name: 'big.png' });
+
+  it('shrinks a big photo before upload and shows the progress while it runs', async () => {
+    const { profile, services } = profileOf();
+    const gate = deferred<void>();
+    const upload = services.files.upload.bind(services.files);
+    services.files.upload = async (path, file, onProgress) => {
+      onProgress?.(0.5);
+      await gate.promise;
+      return upload(path, file, onProgress);
+    };
+    services.picker.answers.push(big(12));
+    const change = profile._pickImage({ imageSource: 'gallery' });
+    await idle();
+    expect(profile.state).toMatchObject({ photoUploading: true, photoUploadProgress: 0.5 });
+    gate.resolve();
+    await change;
+    expect(profile.state).toMatchObject({ photoUploading: false, photoUploadProgress: undefined });
+    const stored = services.files.objects.get(`${DRIVER_ID}/id1_big.jpg`);
+    expect(stored?.size).toBeLessThan(2 * 1024 * 1024);
+    expect(services.toast.texts).toEqual([PHOTO_SAVED]);
+  });
+
+  it('says the photo is too large only when it still is after shrinking, and keeps dp', async () => {
+    const { profile, services } = profileOf();
+    services.shrinker.factor = 1;
+    services.picker.answers.push(big(11));
+    await profile._pickImage({ imageSource: 'gallery' });
+    expect(services.files.objects.size).toBe(0);
+    expect(services.documents.peek(DRIVER_PATH)?.dp).toBe('https://img.test/old.jpg');
+    expect(services.toast.texts).toEqual([PHOTO_TOO_LARGE]);
+    expect(profile.state.photoUploading).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import type { ImageSource, Services } from '../../platform/ports';
 import { textForm } from '../../services/text_form';
 import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';
+import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from '../photo_upload';
 
 export const BIO_SAVED = 'Successfully edited your bio';
 export const BIO_FAILED = 'Failed to edit your bio';
@@ -22,6 +23,10 @@ export interface ProfileViewFields {
   readonly _bioDraft: string;
   readonly bioSheetOpen: boolean;
   readonly photoSheetOpen: boolean;
+  /** A new photo is being shrunk and uploaded. */
+  readonly photoUploading?: boolean;
+  /** How far the latest upload has got (0 to 1), when the file store tells. */
+  readonly photoUploadProgress?: number;
   /** What the document holds in a form that cannot be shown, as the driver calls it. */
   readonly unreadable?: readonly string[];
 }
@@ -40,11 +45,16 @@ export function unreadableSentence(fields: readonly string[] | undefined): strin
   return `Some of your profile could not be shown (${fields.join(', ')}). The rest is up to date.`;
 }
 
-type ProfileServices = Pick<Services, 'auth' | 'documents' | 'files' | 'picker' | 'toast' | 'log' | 'newId'>;
+type ProfileServices = Pick<
+  Services,
+  'auth' | 'documents' | 'files' | 'picker' | 'shrinker' | 'toast' | 'log' | 'newId'
+>;
 
 /** The profile screen's state: values read once on opening, the bio sheet and the photo sheet. */
 export class ProfileViewState extends StateHolder<ProfileViewFields> {
   private photoSheetClosed: (() => void) | undefined;
+  private uploads = 0;
+  private running = 0;
 
   constructor(private readonly services: ProfileServices) {
     super({ _bioDraft: '', bioSheetOpen: false, photoSheetOpen: false });
@@ -134,24 +144,40 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
     // The object name carries the driver's id, so the user is needed before the upload.
     const user = await this.currentUser();
     if (!user) return;
-    const objectPath = profilePhotoObjectPath(user.uid, this.services.newId(), picked.name);
-    let url: string;
+    const id = this.services.newId();
+    const mine = ++this.uploads;
+    this.running++;
+    this.setState({ photoUploading: true, photoUploadProgress: undefined });
     try {
-      await files.upload(objectPath, picked.file);
-      url = await files.downloadUrl(objectPath);
-    } catch (error) {
-      log.log(`Photo upload failed: ${String(error)}`);
-      toast.show(PHOTO_FAILED);
-      return;
+      let url: string;
+      try {
+        const objectPath = await shrinkAndUpload(
+          this.services,
+          picked,
+          (name) => profilePhotoObjectPath(user.uid, id, name),
+          (fraction) => {
+            if (mine === this.uploads) this.setState({ photoUploadProgress: fraction });
+          },
+        );
+        url = await files.downloadUrl(objectPath);
+      } catch (error) {
+        log.log(`Photo upload failed: ${String(error)}`);
+        toast.show(error instanceof PhotoTooLargeError ? PHOTO_TOO_LARGE : PHOTO_FAILED);
+        return;
+      }
+      try {
+        await documents.update(`drivers/${user.uid}`, { dp: url });
+      } catch (error) {
+        log.log(`Photo address update failed: ${String(error)}`);
+        toast.show(PHOTO_FAILED);
+        return;
+      }
+      toast.show(PHOTO_SAVED);
+    } finally {
+      // The indicator stays while any upload still runs; the latest one's progress is shown.
+      this.running--;
+      if (this.running === 0) this.setState({ photoUploading: false, photoUploadProgress: undefined });
     }
-    try {
-      await documents.update(`drivers/${user.uid}`, { dp: url });
-    } catch (error) {
-      log.log(`Photo address update failed: ${String(error)}`);
-      toast.show(PHOTO_FAILED);
-      return;
-    }
-    toast.show(PHOTO_SAVED);
   }
 
   /** The delete button: "dp" becomes the empty text; the sheet stays open and nothing is shown. */
