@@ -189,4 +189,46 @@ describe('dashboard, profile and compliments', () => {
     await profile.getByLabel('Initial J').waitFor();
     expect(await profile.getByAltText('Profile photo').count()).toBe(0);
   });
+
+  it('shrinks a large camera photo on the device, so the cloud accepts it', async () => {
+    const page = await openDashboard();
+    // A 4000×3000 photo of noise at full quality: far over the cloud's 10 MB limit as it is.
+    const bytes = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const ctx = canvas.getContext('2d')!;
+      const pixels = ctx.createImageData(4000, 3000);
+      let seed = 7;
+      for (let i = 0; i < pixels.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        pixels.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+      }
+      ctx.putImageData(pixels, 0, 0);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 1));
+      return new Promise<string>((r) => {
+        const reader = new FileReader();
+        reader.onload = () => r(String(reader.result).split(',')[1]);
+        reader.readAsDataURL(blob);
+      });
+    });
+    const photo = Buffer.from(bytes, 'base64');
+    expect(photo.length).toBeGreaterThan(10 * 1024 * 1024);
+
+    const profile = await openProfile(page);
+    await profile.getByRole('button', { name: 'Change profile photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Photo album' }).click();
+    await (await chooser).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByText('Successfully updated your profile picture').waitFor({ timeout: 30_000 });
+
+    const dp = String((await driverDoc()).dp);
+    const stored = await page.evaluate(async (url) => {
+      const body = await (await fetch(url)).blob();
+      const img = await createImageBitmap(body);
+      return { size: body.size, width: img.width, height: img.height };
+    }, dp);
+    expect(stored).toMatchObject({ width: 1600, height: 1200 });
+    expect(stored.size).toBeLessThan(10 * 1024 * 1024);
+  });
 });
