@@ -112,6 +112,23 @@ describe('TrackYourEarningsPage', () => {
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
   });
 
+  it('comes back from the error text to the payments when the connection returns, without reopening', async () => {
+    const s = signedIn();
+    s.documents.seed(`${COL}/t1`, payment(1000, 1));
+    s.documents.fault = (op) =>
+      op === 'watch' ? new StoreError('unavailable', 'The cloud cannot be reached') : undefined;
+    openPage(s);
+    expect(await screen.findByText('Uh-oh! Looks like something went horribly wrong')).toBeInTheDocument();
+
+    s.documents.fault = undefined;
+    s.documents.reconnected();
+    expect(await screen.findByText('Ksh 750.0')).toBeInTheDocument();
+    expect(screen.queryByText('Uh-oh! Looks like something went horribly wrong')).not.toBeInTheDocument();
+    // And it stays live: a payment written after the recovery appears too.
+    s.documents.seed(`${COL}/t2`, payment(200, 2));
+    expect(await screen.findByText('Ksh 150.0')).toBeInTheDocument();
+  });
+
   it('goes back to the screen below', async () => {
     const nav = openPage(signedIn());
     await screen.findByText(/You haven't made any earnings yet/);

@@ -46,9 +46,12 @@ export interface Precondition {
 
 export interface DocumentsPort {
   get(path: string): Promise<DocSnapshot>;
-  /** Delivers the document now and on every change; onError ends the stream. */
+  /**
+   * Delivers the document now and on every change. onError reports a failure, which need not be the
+   * end: a stream that failed for want of the store delivers again once it answers, until unsubscribed.
+   */
   watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe;
-  /** Delivers all documents of a (sub-)collection, ascending by id, now and on every change. */
+  /** Delivers all documents of a (sub-)collection, ascending by id, now and on every change; fails as watch does. */
   watchCollection(
     path: string,
     onNext: (docs: DocSnapshot[]) => void,

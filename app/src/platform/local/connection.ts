@@ -1,7 +1,8 @@
 import { StoreError, type WireData } from '@vortu/protocol';
 // The app's link to the local cloud: HTTP calls for one-time work and one WebSocket for every live
 // stream and push message. The socket says who is there in its first message, reconnects with backoff
-// when it drops, and then asks again for every open stream, so screens never notice a restart.
+// when it drops, and then asks again for every open stream, so screens never notice a restart. A
+// stream that failed stays open: it reports the failure and delivers again once the cloud answers.
 
 /** The parts of a WebSocket used here (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -81,6 +82,8 @@ interface Stream {
   onError: (e: Error) => void;
   last?: string;
   firstTimer?: ReturnType<typeof setTimeout>;
+  /** Its failure has been reported and nothing has come since. */
+  failed?: boolean;
 }
 
 const SESSION_KEY = 'vortu.session';
@@ -88,6 +91,8 @@ const DEVICE_KEY = 'vortu.device';
 const OPEN = 1;
 
 export const UNREACHABLE = 'The cloud cannot be reached. Check the connection and try again.';
+
+const unreachable = () => new StoreError('unavailable', UNREACHABLE);
 
 function memoryStorage(): KeyValueStorage {
   const m = new Map<string, string>();
@@ -234,10 +239,8 @@ export class LocalCloud {
     const s: Stream = { kind, path, onEvent, onError };
     const limit = this.opts.firstEventTimeoutMs ?? 15_000;
     s.firstTimer = setTimeout(() => {
-      if (!this.streams.has(id) || s.last !== undefined) return;
-      this.streams.delete(id);
-      this.sendNow({ t: 'unwatch', id });
-      onError(new StoreError('unavailable', UNREACHABLE));
+      // The watch stays asked for: a late answer, or the next connection's, still reaches the screen.
+      if (this.streams.get(id) === s && s.last === undefined) this.failStream(s, unreachable());
     }, limit);
     this.streams.set(id, s);
     if (this.ready) this.sendNow({ t: 'watch', id, kind, path });
@@ -269,6 +272,11 @@ export class LocalCloud {
     ws.onerror = () => {};
     ws.onclose = () => {
       if (this.socket !== ws) return;
+      // A connection that never got ready means the cloud cannot be reached now: streams still
+      // waiting for their first answer say so at once instead of spinning until their time runs out.
+      if (!this.ready) {
+        for (const s of this.streams.values()) if (s.last === undefined) this.failStream(s, unreachable());
+      }
       this.socket = undefined;
       this.ready = false;
       this.stopHeartbeat();
@@ -377,23 +385,31 @@ export class LocalCloud {
         // A reconnect delivers the state again; unchanged state need not reach the screen twice.
         if (body === s.last) return;
         s.last = body;
+        s.failed = false;
         clearTimeout(s.firstTimer);
         s.onEvent(msg as unknown as StreamEvent);
         return;
       }
       case 'fail': {
-        const id = msg.id as number;
-        const s = this.streams.get(id);
+        const s = this.streams.get(msg.id as number);
         if (!s) return;
-        this.streams.delete(id);
-        clearTimeout(s.firstTimer);
-        s.onError(new CloudCallError(String(msg.code), String(msg.message), 0));
+        // Kept open: the next connection asks for it again (a right given back, a cloud repaired).
+        s.last = undefined;
+        this.failStream(s, new CloudCallError(String(msg.code), String(msg.message), 0));
         return;
       }
       case 'push':
         this.pushListener?.(msg.message);
         return;
     }
+  }
+
+  /** Reports a stream's failure once; it goes on being asked for on every new connection. */
+  private failStream(s: Stream, error: Error) {
+    clearTimeout(s.firstTimer);
+    if (s.failed) return;
+    s.failed = true;
+    s.onError(error);
   }
 
   /** Stops reconnecting and closes the socket (tests, and a page being torn down). */

@@ -1,6 +1,6 @@
 // The live connection's heartbeat and reconnect timing, against a scripted socket and fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalCloud, type SocketLike } from './connection';
+import { LocalCloud, UNREACHABLE, type SocketLike } from './connection';
 
 class ScriptedSocket implements SocketLike {
   static all: ScriptedSocket[] = [];
@@ -90,6 +90,70 @@ describe('the live connection over time', () => {
       { t: 'doc', id: 1, data: { a: 1 } },
       { t: 'doc', id: 1, data: { a: 2 } },
     ]);
+    c.dispose();
+  });
+
+  it('fails a stream at once when the cloud cannot be reached, then delivers when it comes back', () => {
+    const c = cloud({ firstEventTimeoutMs: 15_000 });
+    const events: unknown[] = [];
+    const errors: string[] = [];
+    c.stream(
+      'collection',
+      'drivers/u1/transactions',
+      (e) => events.push(e),
+      (e) => errors.push(e.message),
+    );
+    // The cloud is down: the first attempt closes without ever getting ready.
+    latest().onclose?.({});
+    expect(errors).toEqual([UNREACHABLE]);
+    // Another failed attempt does not report the same failure again.
+    vi.advanceTimersByTime(100);
+    latest().onclose?.({});
+    expect(errors).toHaveLength(1);
+
+    vi.advanceTimersByTime(100);
+    const back = latest();
+    back.open();
+    back.receive({ t: 'ready', uid: 'u1' });
+    expect(back.sent).toContainEqual({
+      t: 'watch',
+      id: 1,
+      kind: 'collection',
+      path: 'drivers/u1/transactions',
+    });
+    back.receive({ t: 'docs', id: 1, docs: [] });
+    expect(events).toEqual([{ t: 'docs', id: 1, docs: [] }]);
+    vi.advanceTimersByTime(20_000);
+    expect(errors).toHaveLength(1);
+    c.dispose();
+  });
+
+  it('asks again on the next connection for a stream the cloud refused, and delivers its state anew', () => {
+    const c = cloud();
+    const events: unknown[] = [];
+    const errors: string[] = [];
+    c.stream(
+      'doc',
+      'drivers/u1',
+      (e) => events.push(e),
+      (e) => errors.push(e.message),
+    );
+    const first = latest();
+    first.open();
+    first.receive({ t: 'ready', uid: 'u1' });
+    first.receive({ t: 'doc', id: 1, data: { a: 1 } });
+    first.receive({ t: 'fail', id: 1, code: 'unavailable', message: 'Store down' });
+    expect(errors).toEqual(['Store down']);
+
+    first.onclose?.({});
+    vi.advanceTimersByTime(100);
+    const second = latest();
+    second.open();
+    second.receive({ t: 'ready', uid: 'u1' });
+    expect(second.sent).toContainEqual({ t: 'watch', id: 1, kind: 'doc', path: 'drivers/u1' });
+    // The same state as before the failure still reaches the screen, which shows the failure now.
+    second.receive({ t: 'doc', id: 1, data: { a: 1 } });
+    expect(events).toHaveLength(2);
     c.dispose();
   });
 

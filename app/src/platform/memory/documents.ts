@@ -34,6 +34,8 @@ export class MemoryDocuments implements DocumentsPort {
   /** Every write made through the port, in order (tests look at it). */
   readonly writes: Array<{ op: string; path: string; data: DocData }> = [];
   fault: Fault | undefined;
+  /** Streams that failed and wait for the connection to return. */
+  private readonly failedStreams = new Set<() => void>();
 
   // ---- operator side (tests, the other parties) ----
 
@@ -79,8 +81,18 @@ export class MemoryDocuments implements DocumentsPort {
   }
 
   /**
+   * The connection to the store is back: every stream that failed asks again, and delivers (or fails
+   * again, if the fault is still there) a tick later.
+   */
+  reconnected(): void {
+    const again = [...this.failedStreams];
+    this.failedStreams.clear();
+    again.forEach((open) => open());
+  }
+
+  /**
    * A stream as the cloud gives it: the first value (or the fault) comes a tick later, then one on every
-   * change; nothing reaches the listener once it has unsubscribed.
+   * change; a failed stream waits for `reconnected`; nothing reaches the listener once it has unsubscribed.
    */
   private listen<T>(
     watchers: Map<string, Set<(value: T) => void>>,
@@ -91,19 +103,22 @@ export class MemoryDocuments implements DocumentsPort {
   ): Unsubscribe {
     let live = true;
     const fn = (value: T) => live && onNext(value);
-    void tick().then(() => {
-      if (!live) return;
-      const err = this.fault?.('watch', path);
-      if (err) {
-        live = false;
-        onError(err);
-        return;
-      }
-      add(watchers, path, fn);
-      fn(current());
-    });
+    const open = () =>
+      void tick().then(() => {
+        if (!live) return;
+        const err = this.fault?.('watch', path);
+        if (err) {
+          this.failedStreams.add(open);
+          onError(err);
+          return;
+        }
+        add(watchers, path, fn);
+        fn(current());
+      });
+    open();
     return () => {
       live = false;
+      this.failedStreams.delete(open);
       watchers.get(path)?.delete(fn);
     };
   }
