@@ -1,3 +1,4 @@
+import { rideData } from '../../../test/harness';
 import { Real, type DocData } from '@vortu/protocol';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
@@ -30,18 +31,7 @@ function renderHome(services: MemoryServices) {
   return nav;
 }
 
-const ride = {
-  head: 'Ride to town',
-  message: 'Kenyatta Avenue',
-  name: 'Wanjiru',
-  documentID: 'ride-1',
-  document: 'client-token',
-  currentcord: '-1.2864,36.8172',
-  clientsDocumentID: 'client-1',
-  image: '',
-  hcord: '-1.2676,36.8108',
-  clientsPhoneNumber: '0712345678',
-};
+const ride = rideData();
 
 /** A driver at NAIROBI on the home screen with one request sheet open. */
 async function withRequestSheet() {

@@ -1,3 +1,4 @@
+import { RIDE_ID, rideData } from '../../../test/harness';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
@@ -9,19 +10,7 @@ import { MyHomePage } from './my_home_page';
 
 const AT_CLIENT = { latitude: -1.2864, longitude: 36.8172 };
 
-const ride = (extra: Record<string, unknown> = {}) => ({
-  head: 'Ride to town',
-  message: 'Kenyatta Avenue',
-  name: 'Wanjiru',
-  documentID: 'ride-1',
-  document: 'client-token',
-  currentcord: '-1.2864,36.8172',
-  clientsDocumentID: 'client-1',
-  image: '',
-  hcord: '-1.2676,36.8108',
-  clientsPhoneNumber: '0712345678',
-  ...extra,
-});
+const ride = (extra: Record<string, unknown> = {}) => rideData(RIDE_ID, extra);
 
 /** A signed-in driver at the client's position, on the home screen, gone online. */
 async function onlineDriver(): Promise<MemoryServices> {
