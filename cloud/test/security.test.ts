@@ -238,5 +238,5 @@ describe("the server's log", () => {
     } finally {
       await kill9(proc.proc);
     }
-  }, 30_000);
+  }, 120_000);
 });

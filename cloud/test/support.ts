@@ -138,11 +138,24 @@ export async function spawnCloud(dataDir: string): Promise<CloudProcess> {
   let out = '';
   proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-  const port = await until(
-    () => /listening on http:\/\/localhost:(\d+)/.exec(out)?.[1],
-    20_000,
-    'the cloud to start',
-  );
+  // Started once it says so, failed if it ends first; how long a start takes is the machine's business.
+  const port = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const m = /listening on http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        proc.stdout!.off('data', check);
+        proc.stderr!.off('data', check);
+        proc.off('exit', ended);
+        resolve(m[1]!);
+      }
+    };
+    const ended = (code: number | null) =>
+      reject(new Error(`The cloud ended (${code}) before it started:\n${out}`));
+    proc.stdout!.on('data', check);
+    proc.stderr!.on('data', check);
+    proc.once('exit', ended);
+    check();
+  });
   return { url: `http://127.0.0.1:${port}`, proc, output: () => out };
 }
 

@@ -1,5 +1,5 @@
 import { StoreError, Real, Timestamp, type DocData } from '@vortu/protocol';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { idle } from '../../test/harness';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import type { DocSnapshot } from '../platform/ports';
@@ -101,26 +101,31 @@ describe('TrackYourEarningsState', () => {
     s.documents.seed(`drivers/other/transactions/t1`, payment(5));
     const model = started(s);
     expect(model.state.status).toBe('waiting');
-    await vi.waitFor(() => expect(shownIds(model)).toEqual(['t2', 't4']));
+    await idle();
+    expect(shownIds(model)).toEqual(['t2', 't4']);
     expect(model._pastTransactionsStream).toBeDefined();
 
     s.documents.seed(`${COL}/t3`, payment(200));
-    await vi.waitFor(() => expect(shownIds(model)).toEqual(['t2', 't3', 't4']));
+    await idle();
+    expect(shownIds(model)).toEqual(['t2', 't3', 't4']);
     expect(model.state.status === 'showing' && model.state.value[1]).toMatchObject({ share: '150.0' });
   });
 
   it('shows an empty collection as an empty list', async () => {
     const model = started(signedIn());
-    await vi.waitFor(() => expect(model.state).toEqual({ status: 'showing', value: [] }));
+    await idle();
+    expect(model.state).toEqual({ status: 'showing', value: [] });
   });
 
   it('logs an unreadable document once, however often the list changes', async () => {
     const s = signedIn();
     s.documents.seed(`${COL}/bad`, payment(1000, { amountPaidNonString: '1000' }));
     const model = started(s);
-    await vi.waitFor(() => expect(shownIds(model)).toEqual(['bad']));
+    await idle();
+    expect(shownIds(model)).toEqual(['bad']);
     s.documents.seed(`${COL}/good`, payment(100));
-    await vi.waitFor(() => expect(shownIds(model)).toEqual(['bad', 'good']));
+    await idle();
+    expect(shownIds(model)).toEqual(['bad', 'good']);
     expect(s.log.lines.filter((l) => l.includes('bad'))).toEqual([
       'Transaction bad could not be shown: Field "amountPaidNonString" must be a number',
     ]);
@@ -148,7 +153,8 @@ describe('TrackYourEarningsState', () => {
   ] as const)('fails, never waits forever, when %s', async (_, arrange) => {
     const s = arrange();
     const model = started(s);
-    await vi.waitFor(() => expect(model.state.status).toBe('failed'));
+    await idle();
+    expect(model.state.status).toBe('failed');
     expect(s.log.lines.at(-1)).toMatch(/^Transactions could not be loaded: /);
   });
 
@@ -157,7 +163,8 @@ describe('TrackYourEarningsState', () => {
     const early = started(s);
     early.stop();
     const late = started(s);
-    await vi.waitFor(() => expect(late.state.status).toBe('showing'));
+    await idle();
+    expect(late.state.status).toBe('showing');
     late.stop();
     s.documents.seed(`${COL}/t1`, payment(100));
     await idle();

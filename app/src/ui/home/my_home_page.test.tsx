@@ -1,7 +1,7 @@
 import { rideData } from '../../../test/harness';
 import { Real, type DocData } from '@vortu/protocol';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
@@ -68,7 +68,7 @@ describe('MyHomePage', () => {
     services.location.failCurrent = new Error('User denied Geolocation');
     renderHome(services);
     fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
-    await vi.waitFor(() => expect(services.log.lines.filter((l) => /denied/.test(l))).toHaveLength(2));
+    await waitFor(() => expect(services.log.lines.filter((l) => /denied/.test(l))).toHaveLength(2));
     expect(screen.getByText('Please enable location services')).toBeInTheDocument();
 
     // Allowed now: the device has a position, but no new watch event comes on its own.
@@ -120,13 +120,13 @@ describe('MyHomePage', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
     expect(screen.getByText("You're Online")).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'OFF' })).toHaveStyle({ backgroundColor: 'rgb(76, 175, 80)' });
-    await vi.waitFor(() => expect(services.push.isSubscribed('Ride')).toBe(true));
+    await waitFor(() => expect(services.push.isSubscribed('Ride')).toBe(true));
 
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
     fireEvent.click(screen.getByRole('button', { name: 'OFF' }));
     expect(screen.getByText("You're Offline")).toBeInTheDocument();
-    await vi.waitFor(() => expect(services.push.isSubscribed('Ride')).toBe(false));
+    await waitFor(() => expect(services.push.isSubscribed('Ride')).toBe(false));
   });
 
   it('a refused GO puts the switch back with a toast', async () => {
@@ -185,14 +185,14 @@ describe('MyHomePage', () => {
     // Accept from there brings the driver back to the home screen's ride sheet.
     fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
     await screen.findByRole('region', { name: 'Ride' });
-    await vi.waitFor(() => expect(nav.top.name).toBe('MyHomePage'));
+    await waitFor(() => expect(nav.top.name).toBe('MyHomePage'));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a tap outside closes the top request sheet and writes nothing', async () => {
     const { services } = await withRequestSheet();
     fireEvent.click(screen.getByTestId('sheet-barrier'));
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(services.documents.writes).toEqual([]);
   });
 
@@ -209,6 +209,6 @@ describe('MyHomePage', () => {
     expect(screen.getByRole('dialog')).not.toHaveStyle({ transform: 'translateY(30px)' });
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     drag(120);
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -1,6 +1,6 @@
 import { RIDE_ID, rideData } from '../../../test/harness';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
@@ -28,7 +28,7 @@ async function onlineDriver(): Promise<MemoryServices> {
   );
   fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
   await screen.findByText("You're Online");
-  await vi.waitFor(() => expect(s.push.isSubscribed('Ride')).toBe(true));
+  await waitFor(() => expect(s.push.isSubscribed('Ride')).toBe(true));
   return s;
 }
 
@@ -48,13 +48,13 @@ describe('a ride on the home screen', () => {
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
     const rideSheet = await screen.findByRole('region', { name: 'Ride' });
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', 'Response Submitted']);
     expect(screen.queryByRole('button', { name: 'OFF' })).not.toBeInTheDocument();
     expect(markerIds()).toContain('Client-Pos-1');
 
     fireEvent.click(within(rideSheet).getByRole('button', { name: 'Call client' }));
-    await vi.waitFor(() => expect(s.dialer.launched).toEqual(['tel:+254712345678']));
+    await waitFor(() => expect(s.dialer.launched).toEqual(['tel:+254712345678']));
 
     fireEvent.click(within(rideSheet).getByRole('button', { name: 'Start Ride' }));
     expect(await screen.findByRole('button', { name: 'End Ride' })).toBeInTheDocument();
@@ -65,12 +65,12 @@ describe('a ride on the home screen', () => {
     expect(screen.queryByRole('region', { name: 'Ride' })).not.toBeInTheDocument();
     expect(s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
     expect(markerIds()).not.toContain('Client-Pos-2');
-  }, 15_000);
+  });
 
   it('a malformed message shows nothing and leaves the home screen working', async () => {
     const s = await onlineDriver();
     act(() => void s.hub.send('Ride', ride({ currentcord: 'nowhere', name: 42 })));
-    await vi.waitFor(() => expect(s.log.lines.at(-1)).toMatch(/^Ride request not shown/));
+    await waitFor(() => expect(s.log.lines.at(-1)).toMatch(/^Ride request not shown/));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByText("You're Online")).toBeInTheDocument();
 
@@ -82,7 +82,7 @@ describe('a ride on the home screen', () => {
     const s = await onlineDriver();
     s.location.failCurrent = new Error('Permission denied');
     act(() => void s.hub.send('Ride', ride()));
-    await vi.waitFor(() => expect(s.toast.texts).toEqual(['Unable to work out the distance to the client']));
+    await waitFor(() => expect(s.toast.texts).toEqual(['Unable to work out the distance to the client']));
     expect(screen.queryByTestId('body-scrim')).not.toBeInTheDocument();
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
@@ -93,7 +93,7 @@ describe('a ride on the home screen', () => {
     act(() => void s.hub.send('Ride', ride()));
     await screen.findByRole('dialog');
     fireEvent.click(screen.getByTestId('sheet-barrier'));
-    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(s.documents.writes).toEqual([]);
     expect(s.push.isSubscribed('Ride')).toBe(true);
   });

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
@@ -33,7 +33,7 @@ async function home(): Promise<{ s: MemoryServices; nav: Navigator }> {
 
 async function goOnline(s: MemoryServices) {
   fireEvent.click(screen.getByRole('button', { name: 'GO' }));
-  await vi.waitFor(() => expect(s.push.isSubscribed('Ride')).toBe(true));
+  await waitFor(() => expect(s.push.isSubscribed('Ride')).toBe(true));
 }
 
 /** A request arrives and is accepted: the ride sheet is up. */
@@ -71,7 +71,7 @@ describe('the side menu', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Sign out' }));
-    await vi.waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual(['LoginSignUpPage']));
+    await waitFor(() => expect(nav.stack.map((e) => e.name)).toEqual(['LoginSignUpPage']));
     expect(await s.auth.currentUser()).toBeNull();
   });
 });
@@ -82,7 +82,7 @@ describe('the safety sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
     const sheet = screen.getByRole('region', { name: 'Safety' });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Call 999' }));
-    await vi.waitFor(() => expect(s.dialer.launched).toEqual(['tel:999']));
+    await waitFor(() => expect(s.dialer.launched).toEqual(['tel:999']));
   });
 
   it('is in reach during a ride and shares the client, the pickup and the position', async () => {
@@ -90,7 +90,7 @@ describe('the safety sheet', () => {
     await onRide(s);
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
     fireEvent.click(screen.getByRole('button', { name: 'Share my ride and position' }));
-    await vi.waitFor(() => expect(s.share.shared).toHaveLength(1));
+    await waitFor(() => expect(s.share.shared).toHaveLength(1));
     expect(s.share.shared[0].text).toContain('Client: Wanjiru\nPickup: Kenyatta Avenue\n');
     expect(s.share.shared[0].url).toBe('https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172');
   });
