@@ -39,10 +39,17 @@ export const MAX_VERIFICATIONS_PER_HOUR = 5;
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** How stale a session's last-use time may get before it is written again (not on every call). */
 const SESSION_TOUCH_MS = 3600_000;
+/** Sessions kept in memory at most (the oldest looked up is forgotten first). */
+const MAX_KNOWN_SESSIONS = 100_000;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
+/** Several fresh tokens from one draw of random bytes. */
+export const newTokens = (n: number) => {
+  const bytes = randomBytes(32 * n);
+  return Array.from({ length: n }, (_, i) => bytes.subarray(32 * i, 32 * (i + 1)).toString('base64url'));
+};
 
 // Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn.
 const HASHES_AT_ONCE = 2;
@@ -66,6 +73,14 @@ async function hashPassword(password: string, salt: Buffer, params: ScryptParams
     hashing--;
     waiting.shift()?.();
   }
+}
+
+interface SessionRow {
+  uid: string;
+  email: string;
+  verified: number;
+  used: number | null;
+  s_created: number;
 }
 
 const publicUser = (a: AccountRow): PublicUser => ({
@@ -168,6 +183,7 @@ export class Auth {
     const column = flag === 'verified' ? 'verified' : 'disabled';
     this.db.prepare(`UPDATE accounts SET ${column} = ? WHERE uid = ?`).run(on ? 1 : 0, a.uid);
     if (flag === 'disabled' && on) this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(a.uid);
+    this.forgetSessionsOf(a.uid);
     return publicUser(this.byUid(a.uid)!);
   }
 
@@ -248,24 +264,50 @@ export class Auth {
    * longer count.
    */
   session(token: string): PublicUser | undefined {
-    // Asked on every call and every live connection: the statement is compiled once.
-    this.bySession ??= this.db.prepare<[string], AccountRow & { used: number | null; s_created: number }>(
-      `SELECT a.*, s.used AS used, s.created AS s_created FROM sessions s JOIN accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ? AND a.disabled = 0`,
-    );
     const hash = sha256(token);
-    const a = this.bySession.get(hash);
-    if (!a) return undefined;
+    const s = this.knownSession(hash);
+    if (!s) return undefined;
     const now = this.now();
-    const used = Math.max(this.touched.get(hash) ?? 0, a.used ?? a.s_created);
-    if (now - used > SESSION_IDLE_MS) {
+    if (now - s.used > SESSION_IDLE_MS) {
+      this.known.delete(hash);
       this.touched.delete(hash);
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       return undefined;
     }
-    if (now - used > SESSION_TOUCH_MS) this.touch(hash, now);
-    return publicUser(a);
+    if (now - s.used > SESSION_TOUCH_MS) {
+      s.used = now;
+      this.touch(hash, now);
+    }
+    return s.user;
   }
+
+  /**
+   * Sessions looked up lately, by token hash: asked on every call and every live connection, so a fleet
+   * coming online reads no table for them. Only this class changes sessions and accounts, and each of
+   * its changes forgets what it makes stale; a token that is not found is never remembered.
+   */
+  private readonly known = new Map<string, { user: PublicUser; used: number }>();
+  private knownSession(hash: string) {
+    const hit = this.known.get(hash);
+    if (hit) return hit;
+    this.bySession ??= this.db.prepare<[string], SessionRow>(
+      `SELECT a.uid, a.email, a.verified, s.used AS used, s.created AS s_created
+       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0`,
+    );
+    const row = this.bySession.get(hash);
+    if (!row) return undefined;
+    const s = {
+      user: Object.freeze({ uid: row.uid, email: row.email, emailVerified: row.verified === 1 }),
+      used: Math.max(this.touched.get(hash) ?? 0, row.used ?? row.s_created),
+    };
+    if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.delete(this.known.keys().next().value!);
+    this.known.set(hash, s);
+    return s;
+  }
+  private forgetSessionsOf(uid: string) {
+    for (const [hash, s] of this.known) if (s.user.uid === uid) this.known.delete(hash);
+  }
+  private bySession: Statement<[string], SessionRow> | undefined;
 
   /**
    * Sessions seen in use, written together after this turn: a fleet reconnecting at once (after a
@@ -286,10 +328,11 @@ export class Auth {
       for (const [hash, at] of all) touch.run(at, hash);
     })();
   }
-  private bySession: Statement<[string], AccountRow & { used: number | null; s_created: number }> | undefined;
 
   signOut(token: string) {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    const hash = sha256(token);
+    this.known.delete(hash);
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
   }
 
   /** A fresh single-use verification token for the account; a few an hour at most. */
@@ -328,6 +371,7 @@ export class Auth {
       this.db.prepare('UPDATE verifications SET used = 1 WHERE token_hash = ?').run(sha256(token));
       this.db.prepare('UPDATE accounts SET verified = 1 WHERE uid = ?').run(row.uid);
     })();
+    this.forgetSessionsOf(row.uid);
     return row.email;
   }
 }
