@@ -1,7 +1,9 @@
 // App weight: the JavaScript and CSS Chromium loads before the welcome page shows, as served (the
 // build's brotli copies); every byte a first visit fetches before sign-in, the service worker's own
-// fetches included (counted at a proxy in front of the cloud); that the map's code and styles come only
-// with the home screen; every chunk's size; then Lighthouse's mobile run of the welcome page.
+// fetches included (each answer's head and body as sent, at a proxy in front of the cloud: a
+// revalidation answered 304 carries no body), and that no file is downloaded twice; that the map's code
+// and styles come only with the home screen; every chunk's size; then Lighthouse's mobile run of the
+// welcome page.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,6 +13,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium, launchBrowser, openPage } from '../e2e/support/browser';
 import { buildApp, signInToHome } from './browser';
+import { tallyingProxy } from './http_tally';
 import { admin, main, QUICK, report, sleep, startCloud, type Line } from './lib';
 
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
@@ -22,26 +25,6 @@ function served(file: string): number {
 const brotli = (file: string) =>
   brotliCompressSync(fs.readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
-/** A loopback proxy in front of the cloud that notes the path of every request passing through it. */
-async function countingProxy(target: number) {
-  const paths: Array<{ at: number; path: string }> = [];
-  const server = net.createServer((client) => {
-    const upstream = net.connect(target, '127.0.0.1');
-    client.on('data', (b: Buffer) => {
-      for (const m of b.toString('latin1').matchAll(/(?:^|\r\n)(?:GET|HEAD) (\S+) HTTP\/1\.[01]\r\n/g))
-        paths.push({ at: Date.now(), path: m[1] });
-    });
-    client.pipe(upstream).pipe(client);
-    client.on('error', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    paths,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const isMap = (name: string) => /maplibre/i.test(name);
 
@@ -107,7 +90,7 @@ async function lighthouseRun(url: string) {
 main(async () => {
   const appDir = buildApp();
   const cloud = await startCloud({ appDir });
-  const proxy = await countingProxy(cloud.port);
+  const proxy = await tallyingProxy(cloud.port);
   const browser = await launchBrowser();
   try {
     const assets = path.join(appDir, 'assets');
@@ -135,18 +118,27 @@ main(async () => {
     await page.evaluate(async () => {
       if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
     });
-    while (Date.now() - (proxy.paths[proxy.paths.length - 1]?.at ?? 0) < 2000) await sleep(250);
-    const firstVisit = proxy.paths.map((p) => p.path);
+    const last = () => proxy.exchanges[proxy.exchanges.length - 1]?.at ?? 0;
+    while (Date.now() - last() < 2000 || proxy.exchanges.some((e) => !e.done)) await sleep(250);
+    const firstVisit = [...proxy.exchanges];
     const fileOf = (p: string) => {
       const clean = decodeURIComponent(p.split('?')[0]);
       const f = path.join(appDir, clean === '/' ? 'index.html' : clean);
       return f.startsWith(appDir) && fs.existsSync(f) && fs.statSync(f).isFile() ? f : undefined;
     };
-    const firstVisitBytes = firstVisit.reduce((n, p) => {
-      const f = fileOf(p);
-      return n + (f ? served(f) : 0);
-    }, 0);
-    const notFiles = [...new Set(firstVisit.filter((p) => !fileOf(p)))];
+    const firstVisitBodies = firstVisit.reduce((n, e) => n + e.bodyBytes, 0);
+    const firstVisitHeads = firstVisit.reduce((n, e) => n + e.headBytes, 0);
+    const firstVisitBytes = firstVisitBodies + firstVisitHeads;
+    const notModified = firstVisit.filter((e) => e.status === 304).length;
+    const fetchedTwice = [
+      ...new Set(
+        firstVisit
+          .filter((e) => e.bodyBytes > 0)
+          .map((e) => e.path)
+          .filter((p, i, all) => all.indexOf(p) !== i),
+      ),
+    ];
+    const notFiles = [...new Set(firstVisit.map((e) => e.path).filter((p) => !fileOf(p)))];
     const email = 'weight@vortu.bench';
     await admin(cloud, 'POST', '/v1/admin/users', {
       email,
@@ -179,8 +171,14 @@ main(async () => {
       {
         name: 'a first visit before sign-in, service worker included',
         value: `${kb(firstVisitBytes)} in ${firstVisit.length} requests`,
-        target: '≤ 300 KB',
+        target: '≤ 300 KB (heads and bodies as sent)',
         ok: firstVisitBytes <= 300 * 1024,
+      },
+      {
+        name: 'files downloaded more than once by a first visit',
+        value: fetchedTwice.length ? fetchedTwice.join(', ') : 'none',
+        target: 'none',
+        ok: fetchedTwice.length === 0,
       },
       { name: 'gzipped JS before the welcome page', value: kb(jsGz), target: '' },
       {
@@ -214,11 +212,11 @@ main(async () => {
       [
         `Lighthouse ${runs} run(s), its default mobile emulation and simulated throttling, Chromium ${browser.version()}.`,
         `As served: each file's brotli copy from the build (${kb(earlyQ11)} at brotli 11 throughout), or the file itself when it has none; bodies only.`,
-        `First visit: ${firstVisit.length} requests through a proxy${notFiles.length ? `; not files: ${notFiles.join(', ')}` : ''}.`,
-        ...[...new Set(firstVisit)].map((p) => {
-          const f = fileOf(p);
-          return `    ${p.padEnd(52)} ${f ? kb(served(f)).padStart(10) : ''}`;
-        }),
+        `First visit: ${firstVisit.length} requests through a proxy, ${kb(firstVisitBodies)} of bodies and ${kb(firstVisitHeads)} of heads as sent; ${notModified} answered 304 (no body)${fetchedTwice.length ? `; bodies fetched more than once: ${fetchedTwice.join(', ')}` : ''}${notFiles.length ? `; not files: ${notFiles.join(', ')}` : ''}.`,
+        ...firstVisit.map(
+          (e) =>
+            `    ${`${e.method} ${e.path}`.padEnd(56)} ${String(e.status).padStart(4)} ${kb(e.bodyBytes + e.headBytes).padStart(10)}`,
+        ),
         'Chunks (raw / gzipped / brotli; * = loaded before the welcome page, + = loaded with the home screen):',
         ...[...size]
           .sort((a, b) => b[1].gz - a[1].gz)

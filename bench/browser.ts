@@ -24,7 +24,7 @@ function newest(p: string): number {
 /** Builds the app unless its build is newer than its sources; answers the build folder. */
 export function buildApp(): string {
   const index = path.join(BENCH_APP, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+  const sources = ['src', 'build', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
     path.join(ROOT, 'app', p),
   );
   if (fs.existsSync(index) && Math.max(...sources.map(newest)) < fs.statSync(index).mtimeMs) return BENCH_APP;

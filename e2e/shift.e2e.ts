@@ -114,9 +114,12 @@ describe("a driver's shift", () => {
       await context.setGeolocation({ ...NAIROBI, accuracy: 10 });
       await context.grantPermissions(['geolocation'], { origin: new URL(journeys.cloud.url).origin });
       const retry = page.getByRole('button', { name: 'Try again' });
+      const go = page.getByRole('button', { name: 'GO' });
       // The permission change may already have brought the map; otherwise the driver taps Try again.
-      await retry.click({ timeout: 5_000 }).catch(() => {});
-      await page.getByRole('button', { name: 'GO' }).waitFor();
+      await go.or(retry).first().waitFor();
+      // The map may still come by itself between the look and the tap, taking the button away.
+      if (!(await go.isVisible())) await retry.click({ timeout: 5_000 }).catch(() => {});
+      await go.waitFor();
       await page.locator('[data-marker-id="My Position"]').waitFor({ state: 'attached' });
     } finally {
       await context.close();

@@ -26,9 +26,13 @@ self.addEventListener('install', (event) => {
       for (const entry of PRECACHE) {
         const key = keyOf(entry);
         if (await cache.match(key)) continue;
-        // A file whose name carries its hash may come from the HTTP cache (the page has just loaded
-        // it); any other goes past it, which may still hold the old bytes of a file changed in place.
-        const res = await fetch(entry.url, { cache: HASHED_NAME.test(entry.url) ? 'default' : 'reload' });
+        // A file whose name carries its hash is taken from the HTTP cache when the page has just loaded
+        // it, without asking the server. Any other is checked with the server, which answers "not
+        // modified" without a body when the HTTP cache holds its current bytes, and the new bytes when
+        // it was changed in place: never downloaded twice, never stale.
+        const res = await fetch(entry.url, {
+          cache: HASHED_NAME.test(entry.url) ? 'force-cache' : 'no-cache',
+        });
         if (!res.ok) throw new Error(`${entry.url}: ${res.status}`);
         await cache.put(key, res);
       }

@@ -17,6 +17,11 @@ beforeAll(async () => {
   fs.writeFileSync(js, script);
   fs.writeFileSync(`${js}.br`, brotliCompressSync(script));
   fs.writeFileSync(`${js}.gz`, gzipSync(script));
+  const hashed = path.join(appDir, 'assets/index-Ab3_x-Z9.js');
+  fs.writeFileSync(hashed, script);
+  fs.writeFileSync(`${hashed}.br`, brotliCompressSync(script));
+  fs.mkdirSync(path.join(appDir, 'assets/images'));
+  fs.writeFileSync(path.join(appDir, 'assets/images/car-12345678.jpg'), 'jpeg');
   cloud = await testCloud({ appDir });
 });
 afterAll(() => cloud.close());
@@ -32,5 +37,20 @@ describe('the app files', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(await res.text()).toBe(script);
+  });
+
+  // A revalidation per file would cost a round trip each, and a service worker filling its cache
+  // from the HTTP cache would ask the cloud again for every file the page has just loaded.
+  it.each([
+    ['/assets/index-Ab3_x-Z9.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab3_x-Z9.js', 'identity', 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc.js', 'br', 'public, max-age=0'],
+    ['/assets/images/car-12345678.jpg', 'br', 'public, max-age=0'],
+    ['/', 'br', 'public, max-age=0'],
+  ])('%s (%s) is kept by browsers as "%s"', async (file, accept, cacheControl) => {
+    const res = await fetch(`${cloud.url}${file}`, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+    await res.arrayBuffer();
   });
 });

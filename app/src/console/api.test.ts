@@ -28,7 +28,21 @@ function fakeFetch(answers: Array<() => Response>) {
   return { fn, calls };
 }
 
-const settled = () => new Promise((r) => setTimeout(r, 0));
+/** Records what a callback is handed; `until(n)` resolves once n things have arrived, without a clock. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const waiting: Array<() => void> = [];
+  return {
+    seen,
+    push: (v: T) => {
+      seen.push(v);
+      waiting.splice(0).forEach((wake) => wake());
+    },
+    until: async (n: number) => {
+      while (seen.length < n) await new Promise<void>((wake) => waiting.push(wake));
+    },
+  };
+}
 
 describe('the live rides stream', () => {
   it('reads events split anywhere across pieces, skips keep-alives, and opens again after an end', async () => {
@@ -37,34 +51,39 @@ describe('the live rides stream', () => {
       () => streamed([`data: ${first.slice(0, 5)}`, `${first.slice(5)}\n`, '\n: alive\n\n']),
       () => streamed([`data: ${JSON.stringify(view(2))}\n\n`]),
     ]);
-    const views: number[] = [];
-    const states: unknown[] = [];
+    const views = recorder<number>();
+    const states = recorder<unknown>();
     const stop = new ConsoleApi('k'.repeat(20), '', fn).watchRides(
       (v) => views.push(v.online),
-      (s) => states.push(s),
+      states.push,
       0,
     );
-    await vi.waitFor(() => expect(views).toEqual([1, 2]));
+    await views.until(2);
     stop();
-    expect(states.slice(0, 3)).toEqual(['live', 'reconnecting', 'live']);
+    expect(views.seen).toEqual([1, 2]);
+    expect(states.seen.slice(0, 3)).toEqual(['live', 'reconnecting', 'live']);
     // The key travels in a header, never in the address.
     expect(calls[0].url).toBe('/v1/console/rides/stream');
     expect((calls[0].init?.headers as Record<string, string>)[ADMIN_HEADER]).toBe('k'.repeat(20));
   });
 
   it('stops asking once the key is refused, and says why', async () => {
-    const { fn, calls } = fakeFetch([() => refused(401, 'The admin key is wrong.')]);
-    const states: unknown[] = [];
-    new ConsoleApi('wrong', '', fn).watchRides(
-      () => {},
-      (s) => states.push(s),
-      0,
-    );
-    await vi.waitFor(() => expect(states).toHaveLength(1));
-    await settled();
-    expect(states[0]).toBeInstanceOf(ConsoleError);
-    expect((states[0] as ConsoleError).message).toBe('The admin key is wrong.');
-    expect(calls).toHaveLength(1);
+    vi.useFakeTimers();
+    try {
+      const { fn, calls } = fakeFetch([() => refused(401, 'The admin key is wrong.')]);
+      const states = recorder<unknown>();
+      new ConsoleApi('wrong', '', fn).watchRides(() => {}, states.push);
+      await states.until(1);
+      // No retry is even planned, however long the page stays open.
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.runAllTimersAsync();
+      expect(states.seen).toHaveLength(1);
+      expect(states.seen[0]).toBeInstanceOf(ConsoleError);
+      expect((states.seen[0] as ConsoleError).message).toBe('The admin key is wrong.');
+      expect(calls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tries again after a failure that is not about the key', async () => {
@@ -72,14 +91,15 @@ describe('the live rides stream', () => {
       () => refused(500, 'The cloud failed to do this.'),
       () => streamed([`data: ${JSON.stringify(view(3))}\n\n`]),
     ]);
-    const views: number[] = [];
+    const views = recorder<number>();
     const stop = new ConsoleApi('k', '', fn).watchRides(
       (v) => views.push(v.online),
       () => {},
       0,
     );
-    await vi.waitFor(() => expect(views).toEqual([3]));
+    await views.until(1);
     stop();
+    expect(views.seen).toEqual([3]);
   });
 });
 

@@ -10,6 +10,9 @@ export interface AppOptions {
   appDir?: string;
 }
 
+/** Files the build names `assets/<name>-<hash>.<ext>` (and their compressed copies). */
+const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
+
 async function appPlugin(app: FastifyInstance, o: AppOptions): Promise<void> {
   const appDir = o.appDir && fs.existsSync(path.join(o.appDir, 'index.html')) ? o.appDir : undefined;
   if (appDir) {
@@ -19,6 +22,12 @@ async function appPlugin(app: FastifyInstance, o: AppOptions): Promise<void> {
       wildcard: false,
       index: ['index.html'],
       preCompressed: true,
+      // A build file named by its content's hash never changes: browsers keep it without asking again.
+      // Everything else is checked with the cloud on each use.
+      setHeaders: (reply, file) => {
+        if (HASHED_BUILD_FILE.test(path.relative(appDir, file).split(path.sep).join('/')))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+      },
     });
   }
 

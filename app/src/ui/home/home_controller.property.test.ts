@@ -2,12 +2,10 @@
 // shows a sheet, and nothing a message carries escapes the handler.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMemoryServices } from '../../platform/memory';
+import { createMemoryServices, whenIdle } from '../../platform/memory';
 import { RideRequest, readRideMessage } from '../../modals/ride_request';
 import { rideMessage } from '../../modals/ride_message_arbitrary';
 import { HomeController } from './home_controller';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('ride messages on the home screen, for any message', () => {
   it('show a sheet only for a message that decodes', async () => {
@@ -24,8 +22,7 @@ describe('ride messages on the home screen, for any message', () => {
         }
         let escaped: unknown;
         void home.take('message', msg).catch((e: unknown) => (escaped = e));
-        await settle();
-        await settle();
+        await whenIdle();
         expect(escaped).toBeUndefined();
         expect(home.state.requestSheets).toHaveLength(valid ? 1 : 0);
         if (!valid) expect(s.log.lines.some((l) => l.startsWith('Ride request not shown:'))).toBe(true);

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createMemoryServices, type MemoryServices } from '../../platform/memory';
+import { describe, expect, it } from 'vitest';
+import { createMemoryServices, whenIdle, type MemoryServices } from '../../platform/memory';
 import type { CameraPosition, LatLng, MapController } from '../../platform/ports';
 import type { DocData } from '@vortu/protocol';
 import { greatCircleMetres } from '../../platform/device/browser';
@@ -30,11 +30,6 @@ const NAIROBI: LatLng = { latitude: -1.2864, longitude: 36.8172 };
 const DRIVER_AT: LatLng = { latitude: -1.2921, longitude: 36.8219 };
 const at = (i: number): LatLng => ({ latitude: -1.28 + i / 1000, longitude: 36.81 + i / 1000 });
 
-/** Lets the memory adapters answer: each of their calls takes one macrotask turn. */
-const settle = async () => {
-  for (let i = 0; i < 12; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 function recordingController() {
   const moves: CameraPosition[] = [];
   const controller: MapController = {
@@ -53,7 +48,7 @@ interface Setup {
   before?: (s: MemoryServices) => void;
 }
 
-/** A signed-in driver, the home controller started and settled; ride-1 is open in the cloud. */
+/** A signed-in driver, the home controller started and idle; ride-1 is open in the cloud. */
 async function home(setup: Setup = {}) {
   const s = createMemoryServices();
   s.auth.addAccount({ uid: UID, email: EMAIL, password: 'pw', emailVerified: true });
@@ -83,10 +78,10 @@ async function home(setup: Setup = {}) {
     if (scrims.at(-1) !== c.state.bodyScrimOpacity) scrims.push(c.state.bodyScrimOpacity);
   });
   c.start();
-  await settle();
+  await whenIdle();
   if (setup.online) {
     c.toggleOnline();
-    await settle();
+    await whenIdle();
   }
   return { s, c, routes, loading, scrims, welcomed: () => welcomed, homeShown: () => homeShown };
 }
@@ -98,7 +93,8 @@ async function sheetFor(w: World, data: Record<string, unknown>) {
   const count = w.c.state.requestSheets.length + 1;
   if (w.s.push.isSubscribed('Ride')) w.s.hub.send('Ride', data);
   else void w.s.push.resume({ data });
-  await vi.waitFor(() => expect(w.c.state.requestSheets).toHaveLength(count));
+  await whenIdle();
+  expect(w.c.state.requestSheets).toHaveLength(count);
   return w.c.state.requestSheets[count - 1]!;
 }
 
@@ -153,7 +149,7 @@ describe('home: creation', () => {
     c.dispose();
     s.location.move(at(1));
     s.documents.seed(`drivers/${UID}`, { totalEarnings: 9 });
-    await settle();
+    await whenIdle();
     expect(c.state.currentLocation).toBeUndefined();
   });
 });
@@ -191,7 +187,7 @@ describe('home: the driver view', () => {
   it('follows the live driver document', async () => {
     const { s, c } = await home({ before: (s) => (s.location.current = NAIROBI) });
     s.documents.seed(`drivers/${UID}`, { totalEarnings: 200 });
-    await settle();
+    await whenIdle();
     expect(c.driverViewFace()).toMatchObject({ face: 'map', driver: { totalEarnings: 200 } });
   });
 });
@@ -200,12 +196,12 @@ describe('home: position and map', () => {
   it('animates once per position that came before the map, in order, and keeps one car pin', async () => {
     const { s, c } = await home();
     [1, 2, 3].forEach((i) => s.location.move(at(i)));
-    await settle();
+    await whenIdle();
     expect(c.state._markers).toEqual([]);
 
     const { moves, controller } = recordingController();
     c.onMapCreated(controller);
-    await settle();
+    await whenIdle();
     expect(moves).toEqual([1, 2, 3].map((i) => ({ target: at(i), zoom: 17, tilt: 0, bearing: 0 })));
     expect(c.state._markers).toEqual([
       { id: MY_POSITION, position: at(3), icon: 'assets/images/car3.png', anchor: [0.5, 1] },
@@ -219,7 +215,7 @@ describe('home: position and map', () => {
     c.onMapCreated(controller);
     await c._recentre();
     s.location.move(at(2));
-    await settle();
+    await whenIdle();
     expect(moves.slice(1)).toEqual([
       { target: at(1), zoom: 17.2, tilt: 40, bearing: 20 },
       { target: at(2), zoom: 17, tilt: 0, bearing: 0 },
@@ -233,7 +229,7 @@ describe('home: position and map', () => {
     c.onMapCreated(first.controller);
     c.onMapCreated(second.controller);
     s.location.move(at(4));
-    await settle();
+    await whenIdle();
     expect([first.moves.length, second.moves.length]).toEqual([0, 1]);
   });
 
@@ -242,7 +238,7 @@ describe('home: position and map', () => {
     c.onMapCreated(recordingController().controller);
     for (let i = 0; i < 5; i++) s.location.move(at(i));
     c.toggleOnline();
-    await settle();
+    await whenIdle();
     expect(s.documents.writes).toEqual([]);
   });
 
@@ -263,7 +259,7 @@ describe('home: the online switch', () => {
     const { s, c } = await home();
     for (let i = 0; i < taps; i++) c.toggleOnline();
     expect(switchLooks(c)).toEqual(looks);
-    await settle();
+    await whenIdle();
     expect(s.push.isSubscribed('Ride')).toBe(member);
     expect(s.toast.texts).toEqual([]);
   });
@@ -274,10 +270,10 @@ describe('home: the online switch', () => {
   ] as const)('a refused %s puts the switch back and says so', async (_name, tapsBefore, looks, toast) => {
     const { s, c } = await home();
     for (let i = 0; i < tapsBefore; i++) c.toggleOnline();
-    await settle();
+    await whenIdle();
     s.push.failTopic = new Error('Service unavailable');
     c.toggleOnline();
-    await settle();
+    await whenIdle();
     expect(switchLooks(c)).toEqual(looks);
     expect(s.toast.texts).toEqual([toast]);
   });
@@ -287,7 +283,7 @@ describe('home: the online switch', () => {
     s.push.failTopic = new Error('Service unavailable');
     c.toggleOnline();
     c.toggleOnline();
-    await settle();
+    await whenIdle();
     expect(switchLooks(c)).toEqual(OFFLINE);
     expect(s.toast.texts).toEqual([]);
   });
@@ -372,7 +368,7 @@ describe('home: ride request intake', () => {
   ])('a message with %s is logged and shows nothing', async (_, data, reason) => {
     const w = await home();
     await w.s.push.launch(data === undefined ? { notification: { title: 'x' } } : { data });
-    await settle();
+    await whenIdle();
     expect(w.c.state.requestSheets).toEqual([]);
     expect(w.s.log.lines.at(-1)).toMatch(reason);
     expect(w.s.log.lines).not.toContain('Got location');
@@ -406,7 +402,8 @@ describe('home: ride request intake', () => {
     const w = await home({ online: true, before: (s) => (s.location.current = DRIVER_AT) });
     w.s.hub.send('Ride', rideData('ride-1'));
     w.s.hub.send('Ride', rideData('ride-2', { name: 'Otieno' }));
-    await vi.waitFor(() => expect(w.c.state.requestSheets).toHaveLength(2));
+    await whenIdle();
+    expect(w.c.state.requestSheets).toHaveLength(2);
     expect(w.c.state.requestSheets.map((s) => s.request.name)).toEqual(['Wanjiru', 'Otieno']);
     expect(w.c.requestSheetViews().map((v) => [v.position, v.count])).toEqual([
       [1, 2],
@@ -430,11 +427,11 @@ describe('home: ride request intake', () => {
     const w = await home({ before: (s) => (s.location.current = DRIVER_AT) });
     let done = false;
     void Promise.resolve(w.s.push.resume({ data: rideData() })).then(() => (done = true));
-    await vi.waitFor(() => expect(w.c.state.requestSheets).toHaveLength(1));
-    await settle();
+    await whenIdle();
+    expect(w.c.state.requestSheets).toHaveLength(1);
     expect(done).toBe(false);
     w.c.dismiss(w.c.state.requestSheets[0]!.key);
-    await settle();
+    await whenIdle();
     expect(done).toBe(true);
   });
 });
@@ -445,12 +442,12 @@ describe('home: Accept and Decline', () => {
   it('Accept puts the home screen into ride mode with one client marker and claims the ride', async () => {
     const w = await online();
     w.c.onMapCreated(recordingController().controller);
-    await settle();
+    await whenIdle();
     const sheet = await sheetFor(w, rideData());
     await w.c.accept(sheet.key);
 
     expect(w.c.state).toMatchObject({ onRide: true, isOnline: false, rideStarted: false });
-    await settle();
+    await whenIdle();
     expect(w.s.push.isSubscribed('Ride')).toBe(false);
     expect(w.c.state._markers).toEqual([
       { id: MY_POSITION, position: DRIVER_AT, icon: 'assets/images/car3.png', anchor: [0.5, 1] },
@@ -531,7 +528,7 @@ describe('home: Accept and Decline', () => {
     w.s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Someone else' });
     const sheet = await sheetFor(w, rideData());
     await w.c.accept(sheet.key);
-    await settle();
+    await whenIdle();
     expect(w.s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', TOO_LATE]);
     expect(w.c.state).toMatchObject({ onRide: false, isOnline });
     expect(w.s.push.isSubscribed('Ride')).toBe(isOnline);
@@ -544,7 +541,7 @@ describe('home: Accept and Decline', () => {
     w.s.documents.remove('Taxi_Request/ride-1');
     const sheet = await sheetFor(w, rideData());
     await w.c.accept(sheet.key);
-    await settle();
+    await whenIdle();
     expect(w.s.toast.texts).toEqual([
       'Name & Image Success !!',
       'Unable to claim the ride: There is no ride request ride-1',
@@ -589,7 +586,7 @@ describe('home: Accept and Decline', () => {
     const w = await online();
     const sheet = await sheetFor(w, rideData());
     w.c.decline(sheet.key);
-    await settle();
+    await whenIdle();
     expect(w.c.state.requestSheets).toEqual([]);
     expect(w.c.state).toMatchObject({ onRide: false, isOnline: true });
     expect(w.s.push.isSubscribed('Ride')).toBe(true);
@@ -627,7 +624,7 @@ describe('home: the ride', () => {
     });
 
     await w.c.pressRideButton();
-    await settle();
+    await whenIdle();
     expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
     expect(w.c.state).toMatchObject({ rideStarted: false, isOnline: true, onRide: false });
     expect(w.c.rideSheetView()).toBeUndefined();
@@ -781,16 +778,16 @@ describe('home: an End Ride that cannot be written', () => {
     w.c.endRideLater();
     expect(w.c.state).toMatchObject({ onRide: false, isOnline: true, endFailed: false });
     expect(w.memory.read()).toEqual({ pendingEnd: 'ride-1' });
-    await settle();
+    await whenIdle();
     expect(w.s.push.isSubscribed('Ride')).toBe(true);
 
     w.s.clock.advance(END_RETRY_MS);
-    await settle();
+    await whenIdle();
     expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(false);
 
     w.s.documents.fault = undefined;
     w.s.clock.advance(END_RETRY_MS);
-    await settle();
+    await whenIdle();
     expect(w.s.documents.peek('Taxi_Response/ride-1')?.['rideEnded']).toBe(true);
     expect(w.memory.read()).toEqual({});
     expect(w.s.clock.pendingTimers).toBe(0);

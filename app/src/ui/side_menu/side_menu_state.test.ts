@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryServices } from '../../platform/memory';
+import { createMemoryServices, whenIdle } from '../../platform/memory';
 import { AuthError } from '@vortu/protocol';
 import { subscribe } from '../../services/push_notifications';
 import { SIGN_OUT_DURING_RIDE, LEAVE_TOPIC_MS } from './sign_out';
 import { SideMenuState } from './side_menu_state';
-
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function setUp({ onRide = false } = {}) {
   const services = createMemoryServices();
@@ -115,7 +113,8 @@ describe('sign-out', () => {
     services.push.unsubscribeFromTopic = () => new Promise<void>(() => {});
     menu.askToSignOut();
     const done = menu.signOut();
-    await settle();
+    await whenIdle();
+    expect(services.clock.pendingTimers).toBe(1);
     expect(services.auth.signOuts).toBe(0);
     expect(menu.signingOut).toBe(true);
     services.clock.advance(LEAVE_TOPIC_MS);
