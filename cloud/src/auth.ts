@@ -18,6 +18,11 @@ export interface PublicUser {
   emailVerified: boolean;
 }
 
+type SessionRow = Pick<AccountRow, 'uid' | 'email' | 'verified'> & { used: number | null; s_created: number };
+
+/** Sessions kept looked up at most (a fleet's worth); beyond it the memory starts again empty. */
+const MAX_KNOWN_SESSIONS = 50_000;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -39,8 +44,6 @@ export const MAX_VERIFICATIONS_PER_HOUR = 5;
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** How stale a session's last-use time may get before it is written again (not on every call). */
 const SESSION_TOUCH_MS = 3600_000;
-/** Sessions kept in memory at most (the oldest looked up is forgotten first). */
-const MAX_KNOWN_SESSIONS = 100_000;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -73,14 +76,6 @@ async function hashPassword(password: string, salt: Buffer, params: ScryptParams
     hashing--;
     waiting.shift()?.();
   }
-}
-
-interface SessionRow {
-  uid: string;
-  email: string;
-  verified: number;
-  used: number | null;
-  s_created: number;
 }
 
 const publicUser = (a: AccountRow): PublicUser => ({
@@ -181,9 +176,9 @@ export class Auth {
     const a = this.byEmail(email);
     if (!a) throw new CloudError('ERROR_USER_NOT_FOUND', `There is no account with the address ${email}.`);
     const column = flag === 'verified' ? 'verified' : 'disabled';
+    this.known.clear();
     this.db.prepare(`UPDATE accounts SET ${column} = ? WHERE uid = ?`).run(on ? 1 : 0, a.uid);
     if (flag === 'disabled' && on) this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(a.uid);
-    this.forgetSessionsOf(a.uid);
     return publicUser(this.byUid(a.uid)!);
   }
 
@@ -264,50 +259,31 @@ export class Auth {
    * longer count.
    */
   session(token: string): PublicUser | undefined {
+    // Asked on every call and every live connection: the statement is compiled once.
+    this.bySession ??= this.db.prepare<[string], SessionRow>(
+      `SELECT a.uid, a.email, a.verified, s.used AS used, s.created AS s_created
+       FROM sessions s JOIN accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ? AND a.disabled = 0`,
+    );
     const hash = sha256(token);
-    const s = this.knownSession(hash);
-    if (!s) return undefined;
+    let a = this.known.get(hash);
+    if (!a) {
+      a = this.bySession.get(hash);
+      if (!a) return undefined;
+      if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
+      this.known.set(hash, a);
+    }
     const now = this.now();
-    if (now - s.used > SESSION_IDLE_MS) {
-      this.known.delete(hash);
+    const used = Math.max(this.touched.get(hash) ?? 0, a.used ?? a.s_created);
+    if (now - used > SESSION_IDLE_MS) {
       this.touched.delete(hash);
+      this.known.delete(hash);
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       return undefined;
     }
-    if (now - s.used > SESSION_TOUCH_MS) {
-      s.used = now;
-      this.touch(hash, now);
-    }
-    return s.user;
+    if (now - used > SESSION_TOUCH_MS) this.touch(hash, now);
+    return { uid: a.uid, email: a.email, emailVerified: a.verified === 1 };
   }
-
-  /**
-   * Sessions looked up lately, by token hash: asked on every call and every live connection, so a fleet
-   * coming online reads no table for them. Only this class changes sessions and accounts, and each of
-   * its changes forgets what it makes stale; a token that is not found is never remembered.
-   */
-  private readonly known = new Map<string, { user: PublicUser; used: number }>();
-  private knownSession(hash: string) {
-    const hit = this.known.get(hash);
-    if (hit) return hit;
-    this.bySession ??= this.db.prepare<[string], SessionRow>(
-      `SELECT a.uid, a.email, a.verified, s.used AS used, s.created AS s_created
-       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled = 0`,
-    );
-    const row = this.bySession.get(hash);
-    if (!row) return undefined;
-    const s = {
-      user: Object.freeze({ uid: row.uid, email: row.email, emailVerified: row.verified === 1 }),
-      used: Math.max(this.touched.get(hash) ?? 0, row.used ?? row.s_created),
-    };
-    if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.delete(this.known.keys().next().value!);
-    this.known.set(hash, s);
-    return s;
-  }
-  private forgetSessionsOf(uid: string) {
-    for (const [hash, s] of this.known) if (s.user.uid === uid) this.known.delete(hash);
-  }
-  private bySession: Statement<[string], SessionRow> | undefined;
 
   /**
    * Sessions seen in use, written together after this turn: a fleet reconnecting at once (after a
@@ -317,7 +293,15 @@ export class Auth {
   private touch(hash: string, at: number) {
     if (this.touched.size === 0) setImmediate(() => this.writeTouches());
     this.touched.set(hash, at);
+    const known = this.known.get(hash);
+    if (known) known.used = at;
   }
+  /**
+   * Sessions looked up already, as the database has them: a driver's every call asks, and the lookup
+   * showed in the profile of a contended claim. Every change to an account or a session goes through
+   * this class, and each forgets what it changes.
+   */
+  private known = new Map<string, SessionRow>();
   private writeTouches() {
     const all = this.touched;
     this.touched = new Map();
@@ -328,6 +312,7 @@ export class Auth {
       for (const [hash, at] of all) touch.run(at, hash);
     })();
   }
+  private bySession: Statement<[string], SessionRow> | undefined;
 
   signOut(token: string) {
     const hash = sha256(token);
@@ -367,11 +352,11 @@ export class Auth {
     const account = this.byUid(row.uid);
     // A link for an address the account no longer has verifies nothing.
     if (!account || account.email.toLowerCase() !== row.email.toLowerCase()) return undefined;
+    this.known.clear();
     this.db.transaction(() => {
       this.db.prepare('UPDATE verifications SET used = 1 WHERE token_hash = ?').run(sha256(token));
       this.db.prepare('UPDATE accounts SET verified = 1 WHERE uid = ?').run(row.uid);
     })();
-    this.forgetSessionsOf(row.uid);
     return row.email;
   }
 }
