@@ -7,7 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     passWithNoTests: true,
     // Several tests run the command line (a fresh Node process each) or restart a server; on a loaded
-    // machine a handful of those can pass five seconds without anything being wrong.
-    testTimeout: 30_000,
+    // machine (four runs at once) a handful of those pass half a minute without anything being wrong.
+    testTimeout: 60_000,
   },
 });

@@ -16,6 +16,7 @@ import { ServicesProvider } from './platform/services_context';
 import { createAppServices } from './platform';
 import { toastBus } from './platform/device';
 import { ToastHost } from './platform/device/toast';
+import { ConnectionLine } from './components/connection_line';
 import { MissingSettingsPage } from './missing_settings_page';
 import { MissingSettingsError } from './platform/firebase/config';
 import { RootPage } from './root_page';
@@ -56,7 +57,10 @@ export function AppShell({ services, history = true }: { services: Services; his
   return (
     <ServicesProvider services={services}>
       <IonApp>
-        <NavigatorView navigator={navigator} history={history} />
+        <ConnectionLine />
+        <div className="vortu-screens">
+          <NavigatorView navigator={navigator} history={history} />
+        </div>
         {services.toast === toastBus && <ToastHost bus={toastBus} />}
       </IonApp>
     </ServicesProvider>

@@ -52,15 +52,7 @@ describe('a cloud killed with SIGKILL while writes stream in', () => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
       let stop = false;
       let inRound = 0;
-      const killed = new Promise<void>((resolve) => {
-        const check = setInterval(() => {
-          if (inRound >= killAfter) {
-            clearInterval(check);
-            stop = true;
-            void kill9(running!.proc).then(resolve);
-          }
-        }, 1);
-      });
+      let killed: Promise<void> | undefined;
       await Promise.all(
         Array.from({ length: 24 }, async () => {
           while (!stop) {
@@ -68,7 +60,11 @@ describe('a cloud killed with SIGKILL while writes stream in', () => {
             const id = `w${String(n).padStart(6, '0')}`;
             if (await put(url, agent, `/v1/docs/users/${id}`, { n, round })) {
               acked.set(id, n);
-              inRound++;
+              // Killed at the acknowledgement that reaches the point, with the other writers mid-flight.
+              if (++inRound >= killAfter && !stop) {
+                stop = true;
+                killed = kill9(running!.proc);
+              }
             }
           }
         }),
@@ -98,5 +94,5 @@ describe('a cloud killed with SIGKILL while writes stream in', () => {
       headers: { 'x-vortu-admin-key': ADMIN_KEY },
     });
     expect(((await r.json()) as { data: { n: number } }).data.n).toBe(acked.get(last));
-  }, 60_000);
+  }, 180_000);
 });

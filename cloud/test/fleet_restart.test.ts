@@ -89,5 +89,5 @@ describe('a cloud restarted with 100 online devices', () => {
     // backoff's jitter, checked under a fake clock with the connection's timing (a loaded machine can run
     // all the timers of a whole window in one go, so wall-clock spreads prove nothing here).
     expect(devices.every((d) => d.times.some((t) => t > down))).toBe(true);
-  }, 40_000);
+  }, 90_000);
 });

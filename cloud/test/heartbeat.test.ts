@@ -1,6 +1,6 @@
 // Connections whose peer stops answering: the cloud ends them, and the app finds out and reconnects.
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DocSnapshot } from '../../app/src/platform/ports';
 import { ADMIN_KEY, admin, client, closeClients, testCloud, until } from './support';
@@ -11,6 +11,7 @@ afterEach(async () => {
   closeClients();
   await cloud?.close();
   cloud = undefined;
+  vi.useRealTimers();
 });
 
 /** A TCP relay to the cloud that can freeze: open connections stay open but carry nothing more. */
@@ -54,26 +55,47 @@ async function relay(target: number) {
 
 describe('the heartbeat', () => {
   it('lets the cloud end a connection that no longer answers pings, and keep one that does', async () => {
+    // The beats are driven by hand: a loaded machine can let a whole interval pass between a ping and
+    // its pong being read, which would end a connection that did answer.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     cloud = await testCloud({ live: { heartbeatMs: 100 } });
+    const beat = () => vi.advanceTimersByTime(100);
     const open = (autoPong: boolean) =>
-      new Promise<WebSocket>((resolve) => {
+      new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
         const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
         ws.on('open', () => {
           ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
-          resolve(ws);
+          resolve({ ws, closed });
         });
+      });
+    /** Resolves on the socket's next ping from the cloud, or its close. */
+    const nextPing = (ws: WebSocket) =>
+      new Promise<void>((r) => {
+        ws.once('ping', () => r());
+        ws.once('close', () => r());
+      });
+    // The cloud answers a ping from the app after reading everything sent before it, the pong included;
+    // a ping from the app is not an answer to the cloud's, so it keeps nothing alive by itself.
+    const readByCloud = (ws: WebSocket) =>
+      new Promise<void>((r) => {
+        ws.once('pong', () => r());
+        ws.ping();
       });
     const silent = await open(false);
     const lively = await open(true);
-    let pings = 0;
-    lively.on('ping', () => pings++);
-    const closed = new Promise<number>((r) => silent.on('close', (code) => r(code)));
-    expect(await closed).toBe(1006);
-    // Two more rounds of the heartbeat: each would have ended a connection that had not answered.
-    const before = pings;
-    await until(() => pings >= before + 2, 5000, 'two more heartbeats');
-    expect(lively.readyState).toBe(WebSocket.OPEN);
-    lively.close();
+    await Promise.all([readByCloud(silent.ws), readByCloud(lively.ws)]);
+
+    for (let round = 1; round <= 4; round++) {
+      const pinged = Promise.all([nextPing(lively.ws), round === 1 && nextPing(silent.ws)]);
+      beat();
+      await pinged;
+      expect(lively.ws.readyState).toBe(WebSocket.OPEN);
+      await readByCloud(lively.ws);
+      // The silent one had a beat to answer in and did not: the next beat ends it.
+      if (round === 2) expect(await silent.closed).toBe(1006);
+    }
+    lively.ws.close();
   });
 
   it('lets the app give up a connection the cloud stopped answering on, reconnect, and stream on', async () => {

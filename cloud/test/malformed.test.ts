@@ -14,7 +14,7 @@ let session: string;
 let uid: string;
 
 beforeAll(async () => {
-  cloud = await testCloud({ log: (l) => logged.push(l), live: { helloTimeoutMs: 300 } });
+  cloud = await testCloud({ log: (l) => logged.push(l) });
   ({ uid } = await admin<{ uid: string }>(cloud, 'POST', '/v1/admin/users', {
     email: 'm@vortu.test',
     password: 'pw-123456',
@@ -227,9 +227,9 @@ describe('malformed HTTP requests', () => {
 });
 
 describe('a malformed live connection', () => {
-  const socket = () =>
+  const socket = (on = cloud) =>
     new Promise<WebSocket>((resolve) => {
-      const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
+      const ws = new WebSocket(`${on.url.replace('http', 'ws')}/v1/live`);
       ws.once('open', () => resolve(ws));
       // The client side reports the close of an oversized message as an error too.
       ws.on('error', () => {});
@@ -246,7 +246,6 @@ describe('a malformed live connection', () => {
       (ws) => ws.send(JSON.stringify({ t: 'hello', x: 'y'.repeat(2 << 20) })),
       1009,
     ],
-    ['nothing at all (no hello)', () => {}, 4000],
     [
       'garbage after a good hello',
       (ws) => {
@@ -268,6 +267,18 @@ describe('a malformed live connection', () => {
     const done = closed(ws);
     act(ws);
     expect(await done).toBe(code);
+  });
+
+  // On its own cloud: a hello deadline short enough to wait for here would race the cases above on a
+  // loaded machine (a 4 MB message takes a while to send).
+  it('closes the socket on nothing at all (no hello)', async () => {
+    const quick = await testCloud({ live: { helloTimeoutMs: 300 } });
+    try {
+      const ws = await socket(quick);
+      expect(await closed(ws)).toBe(4000);
+    } finally {
+      await quick.close();
+    }
   });
 
   it('answers a watch of a bad path with a failure and keeps the socket', async () => {

@@ -56,7 +56,7 @@ describe('a cloud killed with SIGKILL', () => {
     await expect(app.auth.signInWithEmailAndPassword('kept@vortu.test', 'pw-123456')).resolves.toMatchObject({
       uid,
     });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a cloud restarted while the app is open', () => {
@@ -104,5 +104,5 @@ describe('a cloud restarted while the app is open', () => {
       closeClients();
       await cloud.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

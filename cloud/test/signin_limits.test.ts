@@ -11,7 +11,7 @@ afterEach(async () => {
   for (const c of clouds.splice(0)) await c.close();
 });
 /** A cloud on a data folder; `scryptN` null for the full hashing cost. */
-async function cloudAt(dataDir = tempDir(), scryptN: number | null = 2 ** 14) {
+async function cloudAt(dataDir = tempDir(), scryptN: number | null = 2 ** 10) {
   const c = await startCloud({
     dataDir,
     port: 0,

@@ -41,8 +41,9 @@ export async function testCloud(opts: Partial<CloudOptions> = {}): Promise<Cloud
     host: '127.0.0.1',
     adminKey: ADMIN_KEY,
     log: () => {},
-    // Many tests add dozens of accounts; the full hashing cost has tests of its own.
-    auth: { scryptN: 2 ** 14 },
+    // Many tests add dozens of accounts, at most two hashes at a time: a cheap hash keeps a sign-in from
+    // waiting its turn past the app's deadline on a loaded machine. The full cost has tests of its own.
+    auth: { scryptN: 2 ** 10 },
     ...opts,
   });
 }

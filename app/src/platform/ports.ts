@@ -223,11 +223,26 @@ export interface ClockPort {
   setTimeout(callback: () => void, ms: number): Unsubscribe;
 }
 
+// ---- connection -------------------------------------------------------------------------------------
+
+/**
+ * Whether the cloud answers, as the adapters last heard it: "online" only once it has answered,
+ * "offline" on a sign that it cannot be reached, "unknown" before either.
+ */
+export type ConnectionState = 'online' | 'offline' | 'unknown';
+
+export interface ConnectionPort {
+  state(): ConnectionState;
+  /** Called on every change of state (not at once). */
+  onChange(listener: (state: ConnectionState) => void): Unsubscribe;
+}
+
 export interface Services {
   readonly auth: AuthPort;
   readonly documents: DocumentsPort;
   readonly files: FilesPort;
   readonly push: PushPort;
+  readonly connection: ConnectionPort;
   readonly location: LocationPort;
   readonly map: MapPort;
   readonly picker: PickerPort;

@@ -10,8 +10,8 @@ import { browserLinks, browserShare, currentPlatform, nativeLinks } from './link
 
 export const toastBus = new ToastBus();
 
-/** The device services of the web build; cloud adapters add auth, documents, files and push. */
-export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' | 'push'> {
+/** The device services of the web build; cloud adapters add auth, documents, files, push and connection. */
+export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' | 'push' | 'connection'> {
   const native = Capacitor.isNativePlatform();
   if (native) void colourStatusBar().catch(() => {});
   return {

@@ -16,6 +16,8 @@ import { nativeFirebasePush } from '../device/native';
 import { readFirebaseSettings } from './config';
 import { PushBridge } from '../push_bridge';
 import { listenForNotificationClicks } from './push_bridge';
+import { StoreLink } from './store_link';
+import { browserNetwork } from '../connection';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */
 export function checkObjectPath(path: string): void {
@@ -71,6 +73,8 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   const device = deviceServices();
   const baseUrl = typeof env.BASE_URL === 'string' ? env.BASE_URL : '/';
   const bridge = new PushBridge((line) => device.log.log(line));
+  // Known from the start, so that an offline start is told before the store's chunk has even loaded.
+  const link = new StoreLink(browserNetwork());
   listenForNotificationClicks(bridge, baseUrl);
 
   const report =
@@ -84,7 +88,7 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   const authClient = once(() => import('./sdk_auth').then((m) => m.connectAuth(settings), report('auth')));
   const store = once(() =>
     Promise.all([authClient(), import('./sdk_store')]).then(
-      ([a, m]) => m.connectStore(a.app, settings),
+      ([a, m]) => m.connectStore(a.app, settings, { link }),
       report('documents'),
     ),
   );
@@ -164,5 +168,5 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
         },
       };
 
-  return { ...device, auth, documents, files, push };
+  return { ...device, auth, documents, files, push, connection: link.connection };
 }

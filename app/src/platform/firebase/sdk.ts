@@ -5,7 +5,7 @@ import type { FirebaseSettings } from './config';
 import { connectAuth, type FirebaseAuth } from './sdk_auth';
 import { connectFiles, type FirebaseFiles } from './sdk_files';
 import { connectPush, type FirebasePushClient } from './sdk_push';
-import { connectStore, type FirebaseDocuments } from './sdk_store';
+import { connectStore, type FirebaseDocuments, type StoreOptions } from './sdk_store';
 
 export interface FirebaseClients {
   readonly auth: FirebaseAuth;
@@ -20,11 +20,12 @@ export function connect(
   bridge: PushBridge,
   baseUrl: string,
   name?: string,
+  store: StoreOptions = {},
 ): FirebaseClients {
   const { app, auth } = connectAuth(settings, name);
   return {
     auth,
-    documents: connectStore(app, settings),
+    documents: connectStore(app, settings, store),
     files: connectFiles(app, settings),
     push: connectPush(app, settings, auth, bridge, baseUrl),
   };

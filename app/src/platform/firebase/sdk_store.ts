@@ -25,6 +25,7 @@ import type { DocSnapshot, DocumentsPort, Precondition, Unsubscribe, Write } fro
 import type { FirebaseSettings } from './config';
 import { toStoreError } from './errors';
 import { fromStoreData, toStoreData } from './values';
+import { relisten, RELISTEN, StoreLink, type RelistenTiming } from './store_link';
 import { preconditionHolds, writeIfInTransaction } from './write_if';
 
 const byId = (a: DocSnapshot, b: DocSnapshot) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -57,8 +58,24 @@ function updateIn(tx: Transaction, at: DocumentReference, fields: DocData): void
   else tx.update(at, {});
 }
 
+export interface StoreOptions {
+  /** Where the store's reachability goes (the connection line); one of its own otherwise. */
+  readonly link?: StoreLink;
+  /** Pauses before a failed listener is opened again. */
+  readonly relisten?: RelistenTiming;
+}
+
 export class FirebaseDocuments implements DocumentsPort {
-  constructor(private readonly db: Firestore) {}
+  readonly link: StoreLink;
+  private readonly timing: RelistenTiming;
+
+  constructor(
+    private readonly db: Firestore,
+    options: StoreOptions = {},
+  ) {
+    this.link = options.link ?? new StoreLink();
+    this.timing = options.relisten ?? RELISTEN;
+  }
 
   private ref(path: string) {
     return doc(this.db, path);
@@ -69,8 +86,9 @@ export class FirebaseDocuments implements DocumentsPort {
     try {
       s = await getDoc(this.ref(path));
     } catch (e) {
-      throw toStoreError(e);
+      throw this.failure(e);
     }
+    this.link.read(!s.metadata.fromCache);
     if (unknownOffline(s)) throw OFFLINE();
     try {
       return snapshot(s);
@@ -79,32 +97,45 @@ export class FirebaseDocuments implements DocumentsPort {
     }
   }
 
+  /** A failure as a StoreError; one that says the store cannot be reached goes to the link too. */
+  private failure(e: unknown): StoreError {
+    const error = toStoreError(e);
+    if (error.code === 'unavailable') this.link.read(false);
+    return error;
+  }
+
   watch(path: string, onNext: (doc: DocSnapshot) => void, onError: (error: Error) => void): Unsubscribe {
-    // Metadata changes are needed to hear the store confirm a missing document after an offline start;
-    // a snapshot that differs from the last one only in its metadata is not delivered again.
-    let last: string | undefined;
-    const stop = onSnapshot(
-      this.ref(path),
-      { includeMetadataChanges: true },
-      (s) => {
-        if (unknownOffline(s)) return;
-        let next: DocSnapshot;
-        let seen: string;
-        try {
-          next = snapshot(s);
-          seen = JSON.stringify(s.data({ serverTimestamps: 'estimate' }) ?? null);
-        } catch (e) {
-          stop();
-          onError(toStoreError(e));
-          return;
-        }
-        if (seen === last) return;
-        last = seen;
-        onNext(next);
+    return relisten(
+      this.link,
+      (hooks) => {
+        // Metadata changes are needed to hear the store confirm a missing document after an offline
+        // start, and to hear the SDK lose the store; a snapshot that differs from the last one only in
+        // its metadata is not delivered again.
+        let last: string | undefined;
+        return onSnapshot(
+          this.ref(path),
+          { includeMetadataChanges: true },
+          (s) => {
+            if (!hooks.heard(s.metadata.fromCache) || unknownOffline(s)) return;
+            let next: DocSnapshot;
+            let seen: string;
+            try {
+              next = snapshot(s);
+              seen = JSON.stringify(s.data({ serverTimestamps: 'estimate' }) ?? null);
+            } catch (e) {
+              hooks.failed(toStoreError(e));
+              return;
+            }
+            if (seen === last) return;
+            last = seen;
+            onNext(next);
+          },
+          (e) => hooks.failed(toStoreError(e)),
+        );
       },
-      (e) => onError(toStoreError(e)),
+      onError,
+      this.timing,
     );
-    return stop;
   }
 
   watchCollection(
@@ -112,23 +143,34 @@ export class FirebaseDocuments implements DocumentsPort {
     onNext: (docs: DocSnapshot[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    const stop = onSnapshot(
-      query(collection(this.db, path), orderBy(documentId())),
-      (s) => {
-        let docs: DocSnapshot[];
-        try {
-          // The store orders ids by their bytes; the port promises the app's own string order.
-          docs = s.docs.map(snapshot).sort(byId);
-        } catch (e) {
-          stop();
-          onError(toStoreError(e));
-          return;
-        }
-        onNext(docs);
+    return relisten(
+      this.link,
+      (hooks) => {
+        let delivered = false;
+        return onSnapshot(
+          query(collection(this.db, path), orderBy(documentId())),
+          { includeMetadataChanges: true },
+          (s) => {
+            if (!hooks.heard(s.metadata.fromCache)) return;
+            // Metadata only, or an empty answer from a cache that never heard from the store.
+            if (delivered ? s.docChanges().length === 0 : s.metadata.fromCache && s.empty) return;
+            let docs: DocSnapshot[];
+            try {
+              // The store orders ids by their bytes; the port promises the app's own string order.
+              docs = s.docs.map(snapshot).sort(byId);
+            } catch (e) {
+              hooks.failed(toStoreError(e));
+              return;
+            }
+            delivered = true;
+            onNext(docs);
+          },
+          (e) => hooks.failed(toStoreError(e)),
+        );
       },
-      (e) => onError(toStoreError(e)),
+      onError,
+      this.timing,
     );
-    return stop;
   }
 
   async update(path: string, fields: DocData): Promise<void> {
@@ -137,7 +179,7 @@ export class FirebaseDocuments implements DocumentsPort {
       if (args) await updateDoc(this.ref(path), ...args);
       else await updateDoc(this.ref(path), {});
     } catch (e) {
-      throw toStoreError(e);
+      throw this.failure(e);
     }
   }
 
@@ -145,7 +187,7 @@ export class FirebaseDocuments implements DocumentsPort {
     try {
       await setDoc(this.ref(path), toStoreData(data));
     } catch (e) {
-      throw toStoreError(e);
+      throw this.failure(e);
     }
   }
 
@@ -157,7 +199,7 @@ export class FirebaseDocuments implements DocumentsPort {
       // judged against the winner's data and refused. When the field no longer holds what was
       // expected, the write lost, and that is the answer false; otherwise the failure is real.
       if (await this.preconditionBroken(pre)) return false;
-      throw toStoreError(e);
+      throw this.failure(e);
     }
   }
 
@@ -190,9 +232,13 @@ export class FirebaseDocuments implements DocumentsPort {
   }
 }
 
-export function connectStore(app: FirebaseApp, settings: FirebaseSettings): FirebaseDocuments {
+export function connectStore(
+  app: FirebaseApp,
+  settings: FirebaseSettings,
+  options: StoreOptions = {},
+): FirebaseDocuments {
   const db = getFirestore(app);
   const at = settings.emulators.firestore;
   if (at) connectFirestoreEmulator(db, at.host, at.port);
-  return new FirebaseDocuments(db);
+  return new FirebaseDocuments(db, options);
 }

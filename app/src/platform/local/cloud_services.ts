@@ -1,4 +1,4 @@
-import type { AuthPort, DocumentsPort, FilesPort, PushPort } from '../ports';
+import type { AuthPort, ConnectionPort, DocumentsPort, FilesPort, PushPort } from '../ports';
 import { LocalAuth } from './auth';
 import { LocalCloud, type LocalCloudOptions } from './connection';
 import { LocalDocuments } from './documents';
@@ -11,9 +11,10 @@ export interface LocalCloudServices {
   readonly documents: DocumentsPort;
   readonly files: FilesPort;
   readonly push: PushPort;
+  readonly connection: ConnectionPort;
 }
 
-/** The four cloud ports over one connection to the local cloud. */
+/** The cloud ports over one connection to the local cloud. */
 export function createLocalCloudServices(opts: LocalCloudOptions): LocalCloudServices {
   const cloud = new LocalCloud(opts);
   return {
@@ -22,5 +23,6 @@ export function createLocalCloudServices(opts: LocalCloudOptions): LocalCloudSer
     documents: new LocalDocuments(cloud),
     files: new LocalFiles(cloud),
     push: new LocalPush(cloud),
+    connection: cloud.connection,
   };
 }

@@ -1,8 +1,17 @@
 import { StoreError, type WireData } from '@vortu/protocol';
+import {
+  browserNetwork,
+  ConnectionSignal,
+  deviceOffline,
+  followNetwork,
+  type NetworkEvents,
+} from '../connection';
 // The app's link to the local cloud: HTTP calls for one-time work and one WebSocket for every live
 // stream and push message. The socket says who is there in its first message, reconnects with backoff
 // when it drops, and then asks again for every open stream, so screens never notice a restart. A
 // stream that failed stays open: it reports the failure and delivers again once the cloud answers.
+// The socket is also how the app knows whether the cloud is there: ready means it answers, a
+// connection that cannot be made (or a heartbeat that goes unanswered) means it does not.
 
 /** The parts of a WebSocket used here (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -44,6 +53,8 @@ export interface LocalCloudOptions {
   heartbeatMs?: number;
   /** How long an answer to that check may take before the connection counts as dead. */
   heartbeatTimeoutMs?: number;
+  /** The device's online and offline events (the browser window by default; null for none). */
+  network?: NetworkEvents | null;
 }
 
 export interface SessionUser {
@@ -178,6 +189,9 @@ export class LocalCloud {
   private disposed = false;
   private pushListener: ((message: unknown) => void) | undefined;
   private sessionListeners = new Set<() => void>();
+  /** Whether the cloud answers, for the screens' connection line. */
+  readonly connection = new ConnectionSignal();
+  private readonly stopNetwork: () => void;
 
   constructor(opts: LocalCloudOptions) {
     this.opts = opts;
@@ -186,6 +200,34 @@ export class LocalCloud {
     this.Xhr = opts.XMLHttpRequest ?? globalThis.XMLHttpRequest;
     this.Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     this.storage = opts.storage ?? globalThis.localStorage ?? memoryStorage();
+    const network = opts.network === null ? undefined : (opts.network ?? browserNetwork());
+    if (deviceOffline(network)) this.connection.set('offline');
+    this.stopNetwork = followNetwork(network, {
+      offline: () => {
+        this.connection.set('offline');
+        // The socket may not notice for a while; a fresh one is tried, and fails until the network is back.
+        if (this.socket) this.dropSocket(this.socket);
+      },
+      online: () => {
+        if (this.socketInPlay) this.reconnectNow();
+        // Nothing to try the cloud with: say nothing rather than keep an old "offline".
+        else this.connection.set('unknown');
+      },
+    });
+  }
+
+  /** A socket is open, opening or waiting to be opened again. */
+  private get socketInPlay(): boolean {
+    return this.socket !== undefined || this.retryTimer !== undefined;
+  }
+
+  /** Tries the socket again now instead of at the end of its backoff. */
+  private reconnectNow() {
+    if (!this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.attempts = 0;
+    this.ensureSocket();
   }
 
   // ---- session and device, kept across restarts ----
@@ -264,18 +306,29 @@ export class LocalCloud {
       body = init.blob;
     }
     const timeoutMs = this.opts.timeoutMs ?? 15_000;
-    const { status, text } =
-      init.onUploadProgress && init.blob && this.Xhr
-        ? await sendWithProgress(
-            this.Xhr,
-            method,
-            this.url(route),
-            headers,
-            init.blob,
-            timeoutMs,
-            init.onUploadProgress,
-          )
-        : await this.fetchText(method, route, headers, body, timeoutMs);
+    let answer: { status: number; text: string };
+    try {
+      answer =
+        init.onUploadProgress && init.blob && this.Xhr
+          ? await sendWithProgress(
+              this.Xhr,
+              method,
+              this.url(route),
+              headers,
+              init.blob,
+              timeoutMs,
+              init.onUploadProgress,
+            )
+          : await this.fetchText(method, route, headers, body, timeoutMs);
+    } catch (e) {
+      this.connection.set('offline');
+      throw e;
+    }
+    // The cloud answered. While a socket is in play it alone says "online" (streams go through it),
+    // but a cloud that answers again is worth reconnecting to at once.
+    if (this.socketInPlay) this.reconnectNow();
+    else this.connection.set('online');
+    const { status, text } = answer;
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -357,6 +410,7 @@ export class LocalCloud {
       // A connection that never got ready means the cloud cannot be reached now: streams still
       // waiting for their first answer say so at once instead of spinning until their time runs out.
       if (!this.ready) {
+        this.connection.set('offline');
         for (const s of this.streams.values()) if (s.last === undefined) this.failStream(s, unreachable());
       }
       this.socket = undefined;
@@ -392,6 +446,7 @@ export class LocalCloud {
 
   /** Gives up a socket without waiting for its close, which a dead peer never sends, and reconnects. */
   private dropSocket(ws: SocketLike) {
+    this.connection.set('offline');
     this.socket = undefined;
     this.ready = false;
     this.stopHeartbeat();
@@ -445,6 +500,7 @@ export class LocalCloud {
       case 'ready':
         this.ready = true;
         this.attempts = 0;
+        this.connection.set('online');
         this.startHeartbeat(ws);
         // A device registered after the hello went out would otherwise never get its push messages.
         if (this.device && this.device.token !== this.helloDevice?.token) {
@@ -497,6 +553,7 @@ export class LocalCloud {
   /** Stops reconnecting and closes the socket (tests, and a page being torn down). */
   dispose() {
     this.disposed = true;
+    this.stopNetwork();
     clearTimeout(this.retryTimer);
     this.stopHeartbeat();
     for (const s of this.streams.values()) clearTimeout(s.firstTimer);

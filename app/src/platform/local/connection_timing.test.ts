@@ -1,6 +1,6 @@
 // The live connection's heartbeat and reconnect timing, against a scripted socket and fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalCloud, UNREACHABLE, type SocketLike } from './connection';
+import { LocalCloud, UNREACHABLE, type LocalCloudOptions, type SocketLike } from './connection';
 
 class ScriptedSocket implements SocketLike {
   static all: ScriptedSocket[] = [];
@@ -31,7 +31,7 @@ class ScriptedSocket implements SocketLike {
 
 const latest = () => ScriptedSocket.all[ScriptedSocket.all.length - 1];
 
-function cloud(extra: Record<string, number> = {}) {
+function cloud(extra: Partial<LocalCloudOptions> = {}) {
   return new LocalCloud({
     baseUrl: 'http://127.0.0.1:1',
     WebSocket: ScriptedSocket,
@@ -263,6 +263,119 @@ describe('an upload on a slow uplink', () => {
     vi.advanceTimersByTime(1);
     expect(xhr.aborted).toBe(true);
     await failed;
+    c.dispose();
+  });
+});
+
+/** A device network that the test switches off and on, as the browser's online and offline events do. */
+function fakeNetwork() {
+  const target = new EventTarget();
+  const network = {
+    navigator: { onLine: true },
+    addEventListener: (type: 'online' | 'offline', l: () => void) => target.addEventListener(type, l),
+    removeEventListener: (type: 'online' | 'offline', l: () => void) => target.removeEventListener(type, l),
+    set(online: boolean) {
+      network.navigator.onLine = online;
+      target.dispatchEvent(new Event(online ? 'online' : 'offline'));
+    },
+  };
+  return network;
+}
+
+describe('whether the cloud answers, as the connection line hears it', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ScriptedSocket.all = [];
+  });
+  afterEach(() => void vi.useRealTimers());
+
+  const watching = (c: LocalCloud) =>
+    c.stream(
+      'doc',
+      'drivers/u1',
+      () => {},
+      () => {},
+    );
+  const ready = (ws: ScriptedSocket) => {
+    ws.open();
+    ws.receive({ t: 'ready', uid: 'u1' });
+  };
+
+  it('is offline when the socket cannot be made or stops answering, and online only once it is ready', () => {
+    const c = cloud({ network: null });
+    expect(c.connection.state()).toBe('unknown');
+    watching(c);
+    latest().onclose?.({});
+    expect(c.connection.state()).toBe('offline');
+
+    vi.advanceTimersByTime(100);
+    latest().open();
+    // Open is not enough: the cloud must have said hello back.
+    expect(c.connection.state()).toBe('offline');
+    latest().receive({ t: 'ready', uid: 'u1' });
+    expect(c.connection.state()).toBe('online');
+
+    // A socket that closes says nothing yet (a restart, a new session); the failed reconnect does.
+    latest().onclose?.({});
+    expect(c.connection.state()).toBe('online');
+    vi.advanceTimersByTime(100);
+    latest().onclose?.({});
+    expect(c.connection.state()).toBe('offline');
+    vi.advanceTimersByTime(100);
+    ready(latest());
+    expect(c.connection.state()).toBe('online');
+
+    // A peer that vanished: the unanswered heartbeat gives it up.
+    vi.advanceTimersByTime(1500);
+    expect(c.connection.state()).toBe('offline');
+    c.dispose();
+  });
+
+  it("follows the device's network: offline at once when it goes, tried again at once when it comes back", () => {
+    const network = fakeNetwork();
+    const c = cloud({ reconnectMinMs: 60_000, reconnectMaxMs: 60_000, network });
+    watching(c);
+    ready(latest());
+    const before = latest();
+
+    network.set(false);
+    expect(c.connection.state()).toBe('offline');
+    // The old socket may never notice; it is given up.
+    expect(before.closed).toBe(true);
+
+    network.set(true);
+    // No waiting out the minute of backoff, and no "online" before the cloud has answered.
+    expect(latest()).not.toBe(before);
+    expect(c.connection.state()).toBe('offline');
+    ready(latest());
+    expect(c.connection.state()).toBe('online');
+    c.dispose();
+  });
+
+  it('starts offline on a device without a network', () => {
+    const network = fakeNetwork();
+    network.navigator.onLine = false;
+    const c = cloud({ network });
+    expect(c.connection.state()).toBe('offline');
+    c.dispose();
+  });
+
+  it('hears the cloud through its HTTP answers while no socket is open', async () => {
+    let up = false;
+    const c = new LocalCloud({
+      baseUrl: 'http://127.0.0.1:1',
+      WebSocket: ScriptedSocket,
+      network: null,
+      fetch: async () => {
+        if (!up) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify({ user: null }), { status: 200 });
+      },
+    });
+    await expect(c.call('GET', '/v1/auth/user')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(c.connection.state()).toBe('offline');
+    up = true;
+    await c.call('GET', '/v1/auth/user');
+    expect(c.connection.state()).toBe('online');
     c.dispose();
   });
 });

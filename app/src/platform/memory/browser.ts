@@ -1,7 +1,7 @@
 import type { Services } from '../ports';
 import { deviceServices } from '../device';
 import { MemoryDocuments } from './documents';
-import { MemoryAuth, MemoryFiles, MemoryPushHub } from './others';
+import { MemoryAuth, MemoryConnection, MemoryFiles, MemoryPushHub } from './others';
 
 /** Download addresses that an image view in this page can load: object URLs of the stored blobs. */
 export class BrowserMemoryFiles extends MemoryFiles {
@@ -24,5 +24,12 @@ export function createBrowserMemoryServices(): Services {
   const auth = new MemoryAuth();
   const documents = new MemoryDocuments();
   const hub = new MemoryPushHub();
-  return { ...deviceServices(), auth, documents, files: new BrowserMemoryFiles(), push: hub.device() };
+  return {
+    ...deviceServices(),
+    auth,
+    documents,
+    files: new BrowserMemoryFiles(),
+    push: hub.device(),
+    connection: new MemoryConnection(),
+  };
 }

@@ -4,6 +4,7 @@ import {
   FakeClock,
   MemoryAlert,
   MemoryAuth,
+  MemoryConnection,
   MemoryDialer,
   MemoryFiles,
   MemoryLinks,
@@ -27,6 +28,7 @@ export interface MemoryServices extends Services {
   readonly documents: MemoryDocuments;
   readonly files: MemoryFiles;
   readonly push: MemoryPush;
+  readonly connection: MemoryConnection;
   readonly location: MemoryLocation;
   readonly map: MemoryMap;
   readonly picker: MemoryPicker;
@@ -52,6 +54,7 @@ export function createMemoryServices(
     documents: opts.documents ?? new MemoryDocuments(),
     files: new MemoryFiles(),
     push: hub.device(),
+    connection: new MemoryConnection(),
     location: new MemoryLocation(),
     map: new MemoryMap(),
     picker: new MemoryPicker(),

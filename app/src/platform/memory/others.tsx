@@ -1,4 +1,5 @@
 import { AuthError } from '@vortu/protocol';
+import { ConnectionSignal } from '../connection';
 import {
   type AuthPort,
   type AuthUser,
@@ -421,6 +422,15 @@ export class FakeClock implements ClockPort {
   }
   get pendingTimers() {
     return this.timers.length;
+  }
+}
+
+// ---- connection ----
+
+/** The link to the memory cloud: online until a test says otherwise with `set`. */
+export class MemoryConnection extends ConnectionSignal {
+  constructor() {
+    super('online');
   }
 }
 
