@@ -1,7 +1,12 @@
-// Durable acknowledged writes: writer processes, each with many requests in flight, update documents
-// as fast as they are answered; an answer means the write is on disk. Rounds alternate with the bare
-// limit: the same writers against raw SQLite (same journal, same syncing) behind a bare node:http
-// server, one commit per batch of requests that arrived together.
+// Durable acknowledged writes: a fleet of phones, each with its own connection and one write in
+// flight, update documents as fast as they are answered; an answer means the write is on disk. Rounds
+// alternate with the bare limit: the same phones against raw SQLite (same journal, same syncing) behind
+// a bare node:http server, one commit per batch of requests that arrived together.
+//
+// The phones speak HTTP/1.1 on plain sockets: with Node's own HTTP client each write cost its process
+// about 0.2 ms, so six processes capped the cloud and the bare server alike (both idle a fifth of the
+// time). A thousand phones with a write in flight are a busy moment of a city's fleet; the first
+// second of each round warms the connections and is not counted (a cloud in service is warm).
 import {
   CORES,
   main,
@@ -17,7 +22,8 @@ import {
 
 const SECONDS = QUICK ? 3 : 5;
 const ROUNDS = QUICK ? 2 : 3;
-const WIDTH = 48;
+const WARMUP = 1;
+const PHONES = 1000;
 
 async function round(target: BenchCloud, writers: number, tag: string) {
   const ws: Worker[] = [];
@@ -29,7 +35,8 @@ async function round(target: BenchCloud, writers: number, tag: string) {
         adminKey: target.adminKey,
         count: 0,
         seconds: SECONDS,
-        width: WIDTH,
+        warmup: WARMUP,
+        width: Math.ceil(PHONES / writers),
         worker: Number(`${tag}${w}`),
       }),
     );
@@ -106,7 +113,8 @@ main(async () => {
         { name: 'failed writes (cloud)', value: String(failed), target: '0', ok: failed === 0 },
       ],
       [
-        `${ROUNDS} rounds of ${SECONDS} s each side, interleaved; ${writers} writer processes x ${WIDTH} in flight.`,
+        `${ROUNDS} rounds of ${SECONDS} s each side (after ${WARMUP} s not counted), interleaved; ` +
+          `${PHONES} phones with one write in flight each, from ${writers} processes.`,
         `cloud per second: ${seconds.cloud.join(', ')}`,
         `bare per second: ${seconds.bare.join(', ')}`,
         ...(firstFailure ? [`first failure: ${firstFailure}`] : []),

@@ -160,7 +160,13 @@ export async function startCloud(
   let out = '';
   let stopping = false;
   const launch = async () => {
-    const gc = [...(opts.node ?? []), '--expose-gc', '--import', path.join(ROOT, 'bench/gc_signal.mjs')];
+    // VORTU_BENCH_PROFILE=<folder>: a CPU profile of every cloud (not the baselines) in that folder.
+    const profile = process.env.VORTU_BENCH_PROFILE;
+    const node = [
+      ...(opts.node ?? []),
+      ...(profile && !opts.bare ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ];
+    const gc = [...node, '--expose-gc', '--import', path.join(ROOT, 'bench/gc_signal.mjs')];
     const args = opts.bare
       ? [...gc, '--import', 'tsx', path.join(ROOT, 'bench/bare.ts'), opts.bare, dataDir, String(port)]
       : [...gc, CLI, 'start', '--port', String(port), '--data', dataDir];

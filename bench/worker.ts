@@ -3,10 +3,11 @@
 // "claimers" (the ride claim), "writer" (acknowledged updates as fast as they are answered).
 import type { WireData } from '@vortu/protocol';
 import http from 'node:http';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { createLocalCloudServices, type LocalCloudServices } from '../app/src/platform/local/cloud_services';
 import type { KeyValueStorage, SocketFactory } from '../app/src/platform/local/connection';
-import { call, now, pool, sleep } from './lib';
+import { now, pool, sleep } from './lib';
 import type { SeededDriver } from './seed';
 
 interface Start {
@@ -24,6 +25,8 @@ interface Start {
   /** claimers: whether each driver reads its own driver document first (the home screen streams it). */
   readDriver?: boolean;
   seconds?: number;
+  /** writer: seconds of writes before the counted ones. */
+  warmup?: number;
   width?: number;
   worker?: number;
 }
@@ -292,47 +295,100 @@ async function claimers(s: Start) {
   return () => clients.forEach((c) => c.cloud.dispose());
 }
 
+/**
+ * One phone's connection with one write in flight at a time: HTTP/1.1 keep-alive on a plain socket, so
+ * that a few processes can play a fleet of phones without their own HTTP stack being what is measured.
+ * Answers arrive with a content length (both the cloud and the bare server send one).
+ */
+class Phone {
+  private readonly socket: net.Socket;
+  private buffer: Buffer = Buffer.alloc(0);
+  private waiting: ((r: { status: number; body: string }) => void) | undefined;
+  private failed: ((e: Error) => void) | undefined;
+
+  constructor(url: URL) {
+    this.socket = net.connect({ host: url.hostname, port: Number(url.port) });
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+      this.parse();
+    });
+    const end = (e: Error) => {
+      this.failed?.(e);
+      this.waiting = this.failed = undefined;
+    };
+    this.socket.on('error', end);
+    this.socket.on('close', () => end(new Error('The connection closed')));
+  }
+
+  private parse() {
+    const head = this.buffer.indexOf('\r\n\r\n');
+    if (head < 0 || !this.waiting) return;
+    const text = this.buffer.toString('latin1', 0, head);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(text);
+    if (!length) return this.failed?.(new Error(`An answer without a content length: ${text}`));
+    const total = head + 4 + Number(length[1]);
+    if (this.buffer.length < total) return;
+    const body = this.buffer.toString('utf8', head + 4, total);
+    this.buffer = this.buffer.subarray(total);
+    const done = this.waiting;
+    this.waiting = this.failed = undefined;
+    done({ status: Number(text.slice(9, 12)), body });
+  }
+
+  request(head: string, body: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve;
+      this.failed = reject;
+      this.socket.write(`${head}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+  }
+
+  close() {
+    this.socket.destroy();
+  }
+}
+
 async function writer(s: Start) {
   const perSecond = new Map<number, number>();
   let failed = 0;
   let firstFailure = '';
+  const url = new URL(s.url);
+  const phones = Array.from({ length: s.width ?? 32 }, () => new Phone(url));
   send({ t: 'ready' });
   await new Promise<void>((r) => process.once('message', () => r()));
-  const start = now();
+  // Writes during the warm-up are made and answered but not counted: a cloud in service is warm.
+  const start = now() + (s.warmup ?? 0) * 1000;
   const end = start + (s.seconds ?? 10) * 1000;
   let seq = 0;
   await Promise.all(
-    Array.from({ length: s.width ?? 32 }, async (_, slot) => {
-      const path = `load/w${s.worker ?? 0}-${slot}`;
+    phones.map(async (phone, slot) => {
+      const path = `/v1/docs/load/w${s.worker ?? 0}-${slot}`;
+      const head = (method: string) =>
+        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\nx-vortu-admin-key: ${s.adminKey}\r\n` +
+        'content-type: application/json\r\n';
+      const patch = head('PATCH');
       while (now() < end) {
-        const r = await call(
-          s.url,
-          'PATCH',
-          `/v1/docs/${path}`,
-          { data: { seq: seq++ } },
-          {
-            'x-vortu-admin-key': s.adminKey,
-          },
-        ).catch((e: Error) => ({ status: 0, json: { error: { message: e.message } } }));
+        const r = await phone
+          .request(patch, JSON.stringify({ data: { seq: seq++ } }))
+          .catch((e: Error) => ({ status: 0, body: JSON.stringify({ error: { message: e.message } }) }));
         if (r.status === 200) {
-          const sec = Math.floor((now() - start) / 1000);
+          const t = now();
+          if (t < start) continue;
+          const sec = Math.floor((t - start) / 1000);
           perSecond.set(sec, (perSecond.get(sec) ?? 0) + 1);
         } else if (r.status === 404) {
-          // First write of this slot's document.
-          await call(
-            s.url,
-            'PUT',
-            `/v1/docs/${path}`,
-            { data: { seq: seq++ } },
-            { 'x-vortu-admin-key': s.adminKey },
-          );
+          // First write of this phone's document.
+          await phone.request(head('PUT'), JSON.stringify({ data: { seq: seq++ } }));
         } else {
           failed++;
-          firstFailure ||= JSON.stringify(r.json);
+          firstFailure ||= r.body;
+          if (r.status === 0) break;
         }
       }
     }),
   );
+  phones.forEach((p) => p.close());
   send({ t: 'written', perSecond: [...perSecond], failed, firstFailure });
   await sleep(10);
 }

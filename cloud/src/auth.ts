@@ -18,6 +18,11 @@ export interface PublicUser {
   emailVerified: boolean;
 }
 
+type SessionRow = Pick<AccountRow, 'uid' | 'email' | 'verified'> & { used: number | null; s_created: number };
+
+/** Sessions kept looked up at most (a fleet's worth); beyond it the memory starts again empty. */
+const MAX_KNOWN_SESSIONS = 50_000;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -166,6 +171,7 @@ export class Auth {
     const a = this.byEmail(email);
     if (!a) throw new CloudError('ERROR_USER_NOT_FOUND', `There is no account with the address ${email}.`);
     const column = flag === 'verified' ? 'verified' : 'disabled';
+    this.known.clear();
     this.db.prepare(`UPDATE accounts SET ${column} = ? WHERE uid = ?`).run(on ? 1 : 0, a.uid);
     if (flag === 'disabled' && on) this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(a.uid);
     return publicUser(this.byUid(a.uid)!);
@@ -249,22 +255,29 @@ export class Auth {
    */
   session(token: string): PublicUser | undefined {
     // Asked on every call and every live connection: the statement is compiled once.
-    this.bySession ??= this.db.prepare<[string], AccountRow & { used: number | null; s_created: number }>(
-      `SELECT a.*, s.used AS used, s.created AS s_created FROM sessions s JOIN accounts a ON a.uid = s.uid
+    this.bySession ??= this.db.prepare<[string], SessionRow>(
+      `SELECT a.uid, a.email, a.verified, s.used AS used, s.created AS s_created
+       FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = ? AND a.disabled = 0`,
     );
     const hash = sha256(token);
-    const a = this.bySession.get(hash);
-    if (!a) return undefined;
+    let a = this.known.get(hash);
+    if (!a) {
+      a = this.bySession.get(hash);
+      if (!a) return undefined;
+      if (this.known.size >= MAX_KNOWN_SESSIONS) this.known.clear();
+      this.known.set(hash, a);
+    }
     const now = this.now();
     const used = Math.max(this.touched.get(hash) ?? 0, a.used ?? a.s_created);
     if (now - used > SESSION_IDLE_MS) {
       this.touched.delete(hash);
+      this.known.delete(hash);
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       return undefined;
     }
     if (now - used > SESSION_TOUCH_MS) this.touch(hash, now);
-    return publicUser(a);
+    return { uid: a.uid, email: a.email, emailVerified: a.verified === 1 };
   }
 
   /**
@@ -275,7 +288,15 @@ export class Auth {
   private touch(hash: string, at: number) {
     if (this.touched.size === 0) setImmediate(() => this.writeTouches());
     this.touched.set(hash, at);
+    const known = this.known.get(hash);
+    if (known) known.used = at;
   }
+  /**
+   * Sessions looked up already, as the database has them: a driver's every call asks, and the lookup
+   * showed in the profile of a contended claim. Every change to an account or a session goes through
+   * this class, and each forgets what it changes.
+   */
+  private known = new Map<string, SessionRow>();
   private writeTouches() {
     const all = this.touched;
     this.touched = new Map();
@@ -286,10 +307,12 @@ export class Auth {
       for (const [hash, at] of all) touch.run(at, hash);
     })();
   }
-  private bySession: Statement<[string], AccountRow & { used: number | null; s_created: number }> | undefined;
+  private bySession: Statement<[string], SessionRow> | undefined;
 
   signOut(token: string) {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+    const hash = sha256(token);
+    this.known.delete(hash);
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
   }
 
   /** A fresh single-use verification token for the account; a few an hour at most. */
@@ -324,6 +347,7 @@ export class Auth {
     const account = this.byUid(row.uid);
     // A link for an address the account no longer has verifies nothing.
     if (!account || account.email.toLowerCase() !== row.email.toLowerCase()) return undefined;
+    this.known.clear();
     this.db.transaction(() => {
       this.db.prepare('UPDATE verifications SET used = 1 WHERE token_hash = ?').run(sha256(token));
       this.db.prepare('UPDATE accounts SET verified = 1 WHERE uid = ?').run(row.uid);

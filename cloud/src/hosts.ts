@@ -4,8 +4,7 @@ import { isIP } from 'node:net';
 
 export function hostChecker(names: readonly string[]): (host: string | undefined) => boolean {
   const served = new Set(['localhost', ...names.map((n) => n.toLowerCase())]);
-  return (host) => {
-    if (host === undefined || host === '') return false;
+  const judge = (host: string) => {
     let name: string;
     try {
       name = new URL(`http://${host}`).hostname.toLowerCase();
@@ -14,6 +13,19 @@ export function hostChecker(names: readonly string[]): (host: string | undefined
     }
     const bare = name.startsWith('[') ? name.slice(1, -1) : name;
     return isIP(bare) !== 0 || served.has(name) || name.endsWith('.localhost');
+  };
+  // Every request asks, nearly always with the same few headers: parsing an address each time showed
+  // in the profile. Bounded, so a flood of made-up names cannot grow it.
+  const judged = new Map<string, boolean>();
+  return (host) => {
+    if (host === undefined || host === '') return false;
+    let ok = judged.get(host);
+    if (ok === undefined) {
+      ok = judge(host);
+      if (judged.size >= 256) judged.clear();
+      judged.set(host, ok);
+    }
+    return ok;
   };
 }
 

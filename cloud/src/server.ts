@@ -147,44 +147,47 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     return reply.status(500).send({ error: { code: 'internal', message: 'The cloud failed to do this.' } });
   });
 
-  // A request whose body has not arrived whole in time gives its connection up. (Node's own
-  // requestTimeout does not end a body that stalls after the headers.) Answers may take their time.
-  const arriving = new WeakMap<object, NodeJS.Timeout>();
-  const arrived = async (req: { raw: object }) => clearTimeout(arriving.get(req.raw));
-  app.addHook('onRequest', async (req) => {
-    const t = setTimeout(() => req.raw.socket.destroy(), requestTimeout);
-    t.unref();
-    arriving.set(req.raw, t);
-  });
-  app.addHook('preHandler', arrived);
-  app.addHook('onResponse', arrived);
-
   const hostOk = hostChecker([
     ...(opts.hostNames ?? []),
     ...hostNamesOf([...(opts.allowedOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])]),
   ]);
-  app.addHook('onRequest', async (req, reply) => {
+
+  // One hook, not async: it runs on every request, and each async hook costs its own promise.
+  const arriving = new WeakMap<object, NodeJS.Timeout>();
+  app.addHook('onRequest', (req, reply, done) => {
     if (!hostOk(req.headers.host)) {
-      return reply.status(421).send({
+      reply.status(421).send({
         error: { code: 'permission-denied', message: 'This cloud does not serve that host name.' },
       });
+      return;
     }
-  });
-
-  // The app may live on another origin (VITE_CLOUD_URL). Calls carry a bearer token or the admin key,
-  // never a cookie, so answering any origin gives a foreign page nothing it could not already send.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/v1/')) return;
-    reply.header('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .status(204)
-        .header('access-control-allow-methods', 'GET, PUT, PATCH, POST, DELETE')
-        .header('access-control-allow-headers', 'authorization, content-type, x-vortu-admin-key')
-        .header('access-control-max-age', '600')
-        .send();
+    // The app may live on another origin (VITE_CLOUD_URL). Calls carry a bearer token or the admin
+    // key, never a cookie, so answering any origin gives a foreign page nothing it could not already send.
+    if (req.url.startsWith('/v1/')) {
+      reply.header('access-control-allow-origin', '*');
+      if (req.method === 'OPTIONS') {
+        reply
+          .status(204)
+          .header('access-control-allow-methods', 'GET, PUT, PATCH, POST, DELETE')
+          .header('access-control-allow-headers', 'authorization, content-type, x-vortu-admin-key')
+          .header('access-control-max-age', '600')
+          .send();
+        return;
+      }
     }
+    // A request whose body has not arrived whole in time gives its connection up. (Node's own
+    // requestTimeout does not end a body that stalls after the headers.) Answers may take their time.
+    const t = setTimeout(() => req.raw.socket.destroy(), requestTimeout);
+    t.unref();
+    arriving.set(req.raw, t);
+    done();
   });
+  const arrived = (req: { raw: object }, _reply: unknown, done: () => void) => {
+    clearTimeout(arriving.get(req.raw));
+    done();
+  };
+  app.addHook('preHandler', arrived);
+  app.addHook('onResponse', arrived);
 
   if (opts.https?.caCert) serveAuthority(app, opts.https.caCert);
 

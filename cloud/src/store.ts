@@ -68,6 +68,12 @@ export class Store {
   private syncing: Promise<void> | undefined;
   /** Groups committed since the last sync began; each is acknowledged when the next sync ends. */
   private unsynced: Array<(error?: Error) => void> = [];
+  /** The groups the sync in progress covers, and groups that wait for it without writing anything. */
+  private covered: Array<(error?: Error) => void> | undefined;
+  /** Switches the log's syncing off for a group's commit and on again (compiled once, not per group). */
+  private readonly syncOff;
+  private readonly syncOn;
+  private readonly changes;
 
   constructor(
     db: DB,
@@ -77,6 +83,10 @@ export class Store {
     this.inTx = <T>(fn: () => T) => tx(fn) as T;
     this.db = db;
     this.wal = openWal(db);
+    this.syncOff = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncOn = db.prepare('PRAGMA synchronous = FULL');
+    // Rows this connection has changed so far, rolled back or not: a group that changed none wrote nothing.
+    this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.q = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
@@ -157,9 +167,15 @@ export class Store {
       return { op: w.op, path: w.path, data: canonical(w.data) } as BatchWrite;
     });
     checkRead(caller, p.parts, 'doc');
+    const holds = () => {
+      const cur = this.read(p.path);
+      return cur !== undefined && pre.field in cur && sameWire(cur[pre.field], equals);
+    };
+    // Most callers of a contended claim find the ride taken: they are answered without a transaction
+    // of their own. (One thread: nothing changes between this look and the transaction's own.)
+    if (!holds()) return false;
     return this.commit((tx) => {
-      const cur = tx.read(p.path);
-      if (!cur || !(pre.field in cur) || !sameWire(cur[pre.field], equals)) return false;
+      if (!holds()) return false;
       for (const w of normalised) tx.write(caller, w, normalised);
       return true;
     });
@@ -202,7 +218,8 @@ export class Store {
     this.grouped = changed;
     // The group's commit goes to the log without a sync of its own: the sync below covers it (and
     // every group committed while it runs), and nothing is acknowledged before that sync has ended.
-    if (this.wal !== undefined) this.db.pragma('synchronous = NORMAL');
+    if (this.wal !== undefined) this.syncOff.run();
+    const before = this.changes.get();
     try {
       this.inTx(() => {
         for (const job of jobs) {
@@ -219,7 +236,7 @@ export class Store {
       return;
     } finally {
       this.grouped = undefined;
-      if (this.wal !== undefined) this.db.pragma('synchronous = FULL');
+      if (this.wal !== undefined) this.syncOn.run();
     }
     const settle = (syncError?: Error) => {
       if (syncError) {
@@ -235,6 +252,14 @@ export class Store {
       });
     };
     if (this.wal === undefined) return settle();
+    if (this.changes.get() === before) {
+      // Nothing written (a conditional write that found its ride taken, a refused write): the answers
+      // rest only on earlier groups, so they wait for those groups' sync, never for one of their own.
+      if (this.unsynced.length > 0) this.unsynced.push(settle);
+      else if (this.covered) this.covered.push(settle);
+      else settle();
+      return;
+    }
     this.unsynced.push(settle);
     this.sync();
   }
@@ -243,10 +268,12 @@ export class Store {
     if (this.syncing || this.unsynced.length === 0 || this.wal === undefined) return;
     const groups = this.unsynced;
     this.unsynced = [];
+    this.covered = groups;
     const fd = this.wal;
     this.syncing = new Promise<void>((resolve) =>
       fs.fdatasync(fd, (error) => {
         this.syncing = undefined;
+        this.covered = undefined;
         groups.forEach((settle) => settle(error ?? undefined));
         resolve();
         this.sync();

@@ -95,6 +95,44 @@ describe('the group commit', () => {
     expect(store.read('bench/ok')).toEqual({ v: 1 });
   });
 
+  it('answers a group that wrote nothing without a sync of its own, but never before the writes it saw are on disk', async () => {
+    const { store, pending } = heldSyncs();
+    const open = { path: 'rides/r1', field: 'status', equals: 0 };
+    const take = [{ op: 'update' as const, path: 'rides/r1', data: { status: 1 } }];
+    const made = store.acknowledged(() => store.set(ADMIN, 'rides/r1', { status: 0 }));
+    await settled(made);
+    pending[0](null);
+    await made;
+
+    const won = store.acknowledged(() => store.writeIf(ADMIN, open, take));
+    expect(await settled(won)).toBe(false);
+    expect(pending).toHaveLength(2);
+    // Too late: it saw a taken ride whose write is still being synced, so it waits for that sync.
+    const lateDuringSync = store.acknowledged(() => store.writeIf(ADMIN, open, take));
+    expect(await settled(lateDuringSync)).toBe(false);
+    // A committed group not yet syncing: it waits for that group's sync too.
+    const other = store.acknowledged(() => store.set(ADMIN, 'bench/o', { v: 1 }));
+    await settled(other);
+    const lateBeforeSync = store.acknowledged(() => store.writeIf(ADMIN, open, take));
+    expect(await settled(lateBeforeSync)).toBe(false);
+
+    pending[1](null);
+    expect(await won).toBe(true);
+    expect(await lateDuringSync).toBe(false);
+    expect(await settled(lateBeforeSync)).toBe(false);
+    pending[2](null);
+    expect(await Promise.all([other, lateBeforeSync])).toEqual([undefined, false]);
+
+    // Everything it rests on is on disk: answered at once, and no sync is asked for.
+    expect(await store.acknowledged(() => store.writeIf(ADMIN, open, take))).toBe(false);
+    await expect(store.acknowledged(() => store.update(ADMIN, 'bench/none', { v: 1 }))).rejects.toMatchObject(
+      {
+        code: 'not-found',
+      },
+    );
+    expect(pending).toHaveLength(3);
+  });
+
   it('lets close wait for the writes in flight', async () => {
     const { store, pending } = heldSyncs();
     const write = store.acknowledged(() => store.set(ADMIN, 'bench/last', { v: 1 }));

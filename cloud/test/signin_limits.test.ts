@@ -123,4 +123,28 @@ describe('sessions', () => {
     expect(auth.session(token)).toBeUndefined();
     db.close();
   });
+
+  it('once looked up, still show a verification, a sign-out and a disabled account at once', async () => {
+    const db = openDb(tempDir());
+    const auth = new Auth(db, { scryptN: 2 ** 14 });
+    await auth.addAccount({ email: 'seen@vortu.test', password: 'pw-123456' });
+    const signIn = async () => (await auth.signIn('seen@vortu.test', 'pw-123456')).token;
+    const [first, second, third] = [await signIn(), await signIn(), await signIn()];
+    expect(auth.session(first)?.emailVerified).toBe(false);
+
+    const uid = auth.session(first)!.uid;
+    expect(auth.verify(auth.verificationToken({ uid, email: 'seen@vortu.test', emailVerified: false }))).toBe(
+      'seen@vortu.test',
+    );
+    expect(auth.session(first)?.emailVerified).toBe(true);
+    auth.setFlag('seen@vortu.test', 'verified', false);
+    expect(auth.session(second)?.emailVerified).toBe(false);
+
+    auth.signOut(first);
+    expect(auth.session(first)).toBeUndefined();
+    expect(auth.session(third)).toBeDefined();
+    auth.setFlag('seen@vortu.test', 'disabled', true);
+    expect([auth.session(second), auth.session(third)]).toEqual([undefined, undefined]);
+    db.close();
+  });
 });
