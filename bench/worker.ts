@@ -39,22 +39,30 @@ const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 48 });
 const pooledFetch: typeof fetch = (input, init) =>
   new Promise((resolve, reject) => {
     const body = init?.body === undefined || init.body === null ? undefined : String(init.body as string);
-    const req = http.request(
-      String(input),
-      { method: init?.method ?? 'GET', agent: httpAgent, headers: init?.headers as Record<string, string> },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
-        res.on('error', reject);
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-    req.on('error', (e) => {
-      if (process.env.VORTU_BENCH_DEBUG) console.error(`${init?.method} ${String(input)}: ${e.message}`);
-      reject(e);
-    });
-    req.end(body);
+    const send = (again: boolean) => {
+      const req = http.request(
+        String(input),
+        { method: init?.method ?? 'GET', agent: httpAgent, headers: init?.headers as Record<string, string> },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        // A kept-alive connection that the server had closed for idling as the request went out: sent
+        // again on a fresh one, as browsers do.
+        if (again && req.reusedSocket && e.code === 'ECONNRESET') return send(false);
+        if (process.env.VORTU_BENCH_DEBUG) console.error(`${init?.method} ${String(input)}: ${e.message}`);
+        reject(e);
+      });
+      req.end(body);
+    };
+    send(true);
   });
 
 function memory(session?: SeededDriver): KeyValueStorage {
@@ -109,7 +117,8 @@ async function devices(s: Start) {
     let last = 0;
     for (let k = 0; k < s.count; k++) {
       const t = Math.max(readyAt[k], joinedAt[k]);
-      if (readyAt[k] < since || joinedAt[k] === 0) return;
+      // Online: its join answered and its live socket's hello answered (since the restart, if one).
+      if (readyAt[k] === 0 || readyAt[k] < since || joinedAt[k] === 0) return;
       last = Math.max(last, t);
     }
     reported = true;

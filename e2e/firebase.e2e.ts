@@ -11,6 +11,7 @@ import { serveStatic } from './support/static_server.ts';
 import { addDriver, cli as cloudCli, HOME_TEXT, signIn, top, useJourneys } from './support/journeys.ts';
 
 const PROJECT = 'demo-vortu';
+const CONNECTION_MISSING = 'No connection: the app will update by itself once it is back.';
 const OUT = fileURLToPath(new URL('.artifacts/firebase-app', import.meta.url));
 const found = findEmulators();
 if (!found.ok) console.error(`\n!!! The Firebase journeys did NOT run: ${found.reason}. !!!\n`);
@@ -200,6 +201,36 @@ describe.skipIf(!found.ok)('the Firebase build on the emulators', () => {
       }),
     );
     await top(page).getByText('Ksh 150.0', { exact: true }).waitFor();
+  });
+
+  it('starts offline: says the connection is missing, then shows the live home screen once it is back', async () => {
+    const email = 'otieno.offline@vortu.test';
+    const who = await addDriver(journeys.cloud, {
+      email,
+      password: PASSWORD,
+      name: 'Otieno Omondi',
+      fields: { totalEarnings: 4100 },
+    });
+    const { page, context, pageErrors } = await journeys.open();
+    await signIn(page, email, PASSWORD);
+    await top(page).getByText('4100', { exact: false }).first().waitFor({ timeout: 30_000 });
+
+    // The app itself still loads; Firebase (both emulators) cannot be reached.
+    const app = new URL(journeys.cloud.url).origin;
+    const cloudHosts = (url: URL) => url.origin !== app;
+    await context.route(cloudHosts, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const line = page.getByText(CONNECTION_MISSING);
+    await line.waitFor({ timeout: 30_000 });
+    await top(page).getByText(HOME_TEXT).waitFor();
+    // Changed while the driver cannot see it.
+    await cli('doc', 'update', `drivers/${who}`, JSON.stringify({ totalEarnings: 5200 }));
+
+    await context.unroute(cloudHosts);
+    await line.waitFor({ state: 'detached', timeout: 45_000 });
+    await top(page).getByText('5200', { exact: false }).first().waitFor();
+    expect(await line.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
   });
 
   it('edits the bio: the toast, and the store holds it trimmed', async () => {

@@ -48,6 +48,11 @@ const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
+/** Several fresh tokens from one draw of random bytes. */
+export const newTokens = (n: number) => {
+  const bytes = randomBytes(32 * n);
+  return Array.from({ length: n }, (_, i) => bytes.subarray(32 * i, 32 * (i + 1)).toString('base64url'));
+};
 
 // Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn.
 const HASHES_AT_ONCE = 2;

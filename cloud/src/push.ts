@@ -5,7 +5,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
 import { CloudError } from './errors';
-import { newToken, sha256 } from './auth';
+import { newTokens, sha256 } from './auth';
 
 /** Sends one ready-made live frame to a connection. */
 export type Deliver = (frame: Buffer) => void;
@@ -29,6 +29,15 @@ export const RIDE_TOPIC = 'Ride';
 export const MAX_DEVICES_PER_ACCOUNT = 10;
 /** Devices one account may register within an hour. */
 export const MAX_REGISTRATIONS_PER_HOUR = 20;
+
+/** Devices kept in memory at most (the oldest looked up is forgotten first). */
+const MAX_KNOWN_DEVICES = 100_000;
+
+interface DeviceRow {
+  secret_hash: string;
+  owner: string | null;
+  session_hash: string | null;
+}
 
 /** How long a message waits for a member device that is between connections. */
 const HOLD_MS = 60_000;
@@ -56,10 +65,9 @@ export class Push {
       ),
       forgetTopics: db.prepare<[string]>('DELETE FROM topics WHERE device = ?'),
       forget: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
-      secret: db.prepare<
-        [string],
-        { secret_hash: string; owner: string | null; session_hash: string | null }
-      >('SELECT secret_hash, owner, session_hash FROM devices WHERE token = ?'),
+      secret: db.prepare<[string], DeviceRow>(
+        'SELECT secret_hash, owner, session_hash FROM devices WHERE token = ?',
+      ),
       useSession: db.prepare<[string, string]>('UPDATE devices SET session_hash = ? WHERE token = ?'),
       byOwner: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE owner = ?'),
       bySession: db.prepare<[string], { token: string }>('SELECT token FROM devices WHERE session_hash = ?'),
@@ -93,22 +101,41 @@ export class Push {
       recent.push(Date.now());
       this.registered.set(owner, recent);
     }
-    const token = newToken();
-    const secret = newToken();
+    const [token, secret] = newTokens(2);
     const hash = sha256(secret);
     const dropped = await this.group(() => {
       this.q.register.run(token, hash, Date.now(), owner, sessionHash);
+      // Known before its answer: nobody holds its secret until then, and a failed commit never answers.
+      this.remember(token, { secret_hash: hash, owner, session_hash: sessionHash });
       // The operator's own devices are not an account's and not capped.
       if (owner === '') return [];
       const extra = this.q.beyondCap.all(owner, MAX_DEVICES_PER_ACCOUNT);
       for (const d of extra) {
         this.q.forgetTopics.run(d.token);
         this.q.forget.run(d.token);
+        this.known.delete(d.token);
       }
       return extra;
     });
     for (const d of dropped) this.dropMember(d.token);
     return { token, secret };
+  }
+
+  /**
+   * Devices as on disk, looked up lately: a device is checked on every call and live connection of its
+   * app. Only this class writes devices, and a row it changes or removes is forgotten here at once.
+   */
+  private readonly known = new Map<string, DeviceRow>();
+  private deviceRow(token: string): DeviceRow | undefined {
+    const hit = this.known.get(token);
+    if (hit) return hit;
+    const row = this.q.secret.get(token);
+    if (row) this.remember(token, row);
+    return row;
+  }
+  private remember(token: string, row: DeviceRow) {
+    if (this.known.size >= MAX_KNOWN_DEVICES) this.known.delete(this.known.keys().next().value!);
+    this.known.set(token, row);
   }
 
   private dropMember(device: string) {
@@ -121,7 +148,7 @@ export class Push {
    * otherwise. `sessionHash`, when given, becomes the device's session.
    */
   authenticate(token: unknown, secret: unknown, owner: string, sessionHash?: string): string {
-    const row = typeof token === 'string' ? this.q.secret.get(token) : undefined;
+    const row = typeof token === 'string' ? this.deviceRow(token) : undefined;
     const given = Buffer.from(sha256(typeof secret === 'string' ? secret : ''));
     if (!row || !timingSafeEqual(Buffer.from(row.secret_hash), given) || row.owner !== owner) {
       // Not "unauthenticated": that would end the app's session, and the session is fine.
@@ -131,7 +158,10 @@ export class Push {
       // In the next group commit, not a disk sync of its own: a join that follows is acknowledged
       // only once this is on disk too (commits are synced in order).
       const device = token as string;
-      void this.group(() => this.q.useSession.run(sessionHash, device)).catch(() => {});
+      void this.group(() => {
+        this.q.useSession.run(sessionHash, device);
+        this.known.delete(device);
+      }).catch(() => {});
     }
     return token as string;
   }

@@ -89,6 +89,7 @@ export class Store {
     this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.q = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
+      has: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM docs WHERE path = ?'),
       list: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM docs WHERE parent = ? ORDER BY id',
       ),
@@ -115,6 +116,11 @@ export class Store {
   read(path: string): WireData | undefined {
     const row = this.q.get.get(path);
     return row ? (JSON.parse(row.data) as WireData) : undefined;
+  }
+
+  /** Whether a document exists, without reading it. */
+  exists(path: string): boolean {
+    return this.q.has.get(path) !== undefined;
   }
 
   list(collection: string): StoredDoc[] {

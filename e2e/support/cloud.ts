@@ -84,7 +84,13 @@ export function stopProcess(proc: ChildProcess, ms = 5000): Promise<void> {
   });
 }
 
-export async function startCloud(opts: CloudStartOptions = {}): Promise<RunningCloud> {
+/** A local cloud that can also be stopped and started again on the same port and data. */
+export interface LocalCloudProcess extends RunningCloud {
+  /** Stops the server, runs `whileDown`, then starts it again on the same port and data folder. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
+}
+
+export async function startCloud(opts: CloudStartOptions = {}): Promise<LocalCloudProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-e2e-'));
   const adminKey = randomBytes(24).toString('base64url');
   const env = {
@@ -94,38 +100,63 @@ export async function startCloud(opts: CloudStartOptions = {}): Promise<RunningC
     VORTU_APP_DIR: opts.appDir ?? APP_DIST,
     ...opts.env,
   };
-  const args = [CLI, 'start', '--port', '0', '--data', dataDir, ...(opts.demo ? ['--demo'] : [])];
-  const proc = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  proc.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  proc.stderr.on('data', (b: Buffer) => (out += b.toString()));
   const output = () => out;
-  try {
-    const [, port] = await waitForOutput(proc, output, /listening on http:\/\/localhost:(\d+)/, 30_000);
-    if (opts.demo) await waitForOutput(proc, output, /Demo sign-ins/, 30_000);
-    const url = `http://127.0.0.1:${port}`;
-    return {
-      url,
-      adminKey,
-      dataDir,
-      output,
-      cli: (cliArgs) =>
-        new Promise((resolve) => {
-          execFile(
-            process.execPath,
-            [CLI, ...cliArgs],
-            { cwd: REPO_ROOT, env: { ...env, VORTU_URL: url }, timeout: 30_000 },
-            (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
-          );
-        }),
-      stop: async () => {
-        await stopProcess(proc);
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
+  /** Starts the server on `port` (0: a free one) and answers the port it listens on. */
+  const launch = async (port: number, demo: boolean): Promise<[ChildProcess, number]> => {
+    const args = [CLI, 'start', '--port', String(port), '--data', dataDir, ...(demo ? ['--demo'] : [])];
+    const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Only this run's lines are looked at for readiness; the whole output stays available.
+    let mine = '';
+    const take = (b: Buffer) => {
+      mine += b.toString();
+      out += b.toString();
     };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    try {
+      const [, at] = await waitForOutput(child, () => mine, /listening on http:\/\/localhost:(\d+)/, 30_000);
+      if (demo) await waitForOutput(child, () => mine, /Demo sign-ins/, 30_000);
+      return [child, Number(at)];
+    } catch (e) {
+      await stopProcess(child);
+      throw e;
+    }
+  };
+  let proc: ChildProcess;
+  let port: number;
+  try {
+    [proc, port] = await launch(0, opts.demo === true);
   } catch (e) {
-    await stopProcess(proc);
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    adminKey,
+    dataDir,
+    output,
+    cli: (cliArgs) =>
+      new Promise((resolve) => {
+        execFile(
+          process.execPath,
+          [CLI, ...cliArgs],
+          { cwd: REPO_ROOT, env: { ...env, VORTU_URL: url }, timeout: 30_000 },
+          (err, stdout, stderr) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr }),
+        );
+      }),
+    restart: async (whileDown) => {
+      await stopProcess(proc);
+      try {
+        await whileDown?.();
+      } finally {
+        [proc] = await launch(port, false);
+      }
+    },
+    stop: async () => {
+      await stopProcess(proc);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

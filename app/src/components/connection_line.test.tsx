@@ -1,7 +1,7 @@
 import { StoreError } from '@vortu/protocol';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signedInDriver, topScreen } from '../../test/harness';
+import { idle, signedInDriver, topScreen } from '../../test/harness';
 import { AppShell } from '../my_app';
 import type { ConnectionState } from '../platform/ports';
 import { CONNECTION_MISSING } from './connection_line';
@@ -25,7 +25,7 @@ function app(start: ConnectionState) {
 
 const line = () => screen.queryByText(CONNECTION_MISSING);
 /** Waits for a text on the visible screen, whichever screen that is by then. */
-const onTop = (text: string) => waitFor(() => topScreen().getByText(text, { exact: false }));
+const onTop = (text: string, exact = false) => waitFor(() => topScreen().getByText(text, { exact }));
 
 describe('the connection line', () => {
   // The home screen is a chunk loaded on demand: loaded once here, not inside the first test's wait.
@@ -34,13 +34,17 @@ describe('the connection line', () => {
   it('says the connection is missing on an offline start, beside the GO switch text, and goes when it is back', async () => {
     const { setConnection } = app('offline');
     expect(await screen.findByText(CONNECTION_MISSING)).toBeVisible();
-    // The home screen is there and waits; its switch still says what the switch is.
+    // The home screen is there, its reads failed; its switch still says what the switch is.
     expect(await onTop("You're Offline")).toBeInTheDocument();
+    await idle();
+    expect(topScreen().getByText('Looks like something went horribly wrong')).toBeInTheDocument();
     expect(topScreen().queryByText('120', { exact: false })).toBeNull();
 
     setConnection('online');
     expect(await onTop('120')).toBeInTheDocument();
     expect(line()).toBeNull();
+    // The photo and name, which could not be read at the start, are read now: the name's initial.
+    expect(await onTop('W', true)).toBeInTheDocument();
     expect(topScreen().getByText("You're Offline")).toBeInTheDocument();
   });
 

@@ -30,7 +30,7 @@ function pushCaller(s: Services, req: FastifyRequest) {
   if (!caller.verified) {
     throw new CloudError('permission-denied', 'Verify your email address before you take rides.');
   }
-  if (!s.store.read(`drivers/${caller.uid}`)) {
+  if (!s.store.exists(`drivers/${caller.uid}`)) {
     throw new CloudError('permission-denied', 'Only a driver with a driver profile may take rides.');
   }
   return { owner: caller.uid, sessionHash: sha256(bearer(req) ?? ''), operator: false };

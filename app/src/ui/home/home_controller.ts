@@ -159,7 +159,7 @@ export interface HomeFields {
 
 export type HomeServices = Pick<
   Services,
-  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock' | 'alert'
+  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock' | 'alert' | 'connection'
 >;
 
 /**
@@ -231,6 +231,7 @@ export class HomeController extends StateHolder<HomeFields> {
   private readonly memory: RideMemory;
   private restoreChecked = false;
   private cancelEndRetry: Unsubscribe | undefined;
+  private detailsWhenBack: Unsubscribe | undefined;
 
   constructor(private readonly deps: HomeDeps) {
     super({
@@ -302,6 +303,7 @@ export class HomeController extends StateHolder<HomeFields> {
   /** Stops the driver stream and the position subscription when the screen goes away. */
   override dispose(): void {
     this.cancelEndRetry?.();
+    this.detailsWhenBack?.();
     this.driverSubscription?.();
     this.positionSubscription?.();
     super.dispose();
@@ -398,7 +400,19 @@ export class HomeController extends StateHolder<HomeFields> {
       this.setState({ dp: optionalText(doc.data, 'dp'), username: optionalText(doc.data, 'username') });
     } catch (e) {
       log.log(`Unable to read the driver's details: ${errorText(e)}`);
+      this.readDetailsWhenBack();
     }
+  }
+
+  /** A start without the cloud: the photo and name are read once it answers again. */
+  private readDetailsWhenBack(): void {
+    if (this.detailsWhenBack || this.isDisposed) return;
+    this.detailsWhenBack = this.services.connection.onChange((state) => {
+      if (state !== 'online') return;
+      this.detailsWhenBack?.();
+      this.detailsWhenBack = undefined;
+      void this.getUserDetails();
+    });
   }
 
   /** The map view exists: camera moves waiting for it go ahead, and the car pin is drawn. */
