@@ -190,7 +190,7 @@ describe('dashboard, profile and compliments', () => {
     expect(await profile.getByAltText('Profile photo').count()).toBe(0);
   });
 
-  it('shrinks a large camera photo on the device, so the cloud accepts it', async () => {
+  it('shrinks a large camera photo on the device, so the cloud accepts it, showing how far the upload is', async () => {
     const page = await openDashboard();
     // A 4000×3000 photo of noise at full quality: far over the cloud's 10 MB limit as it is.
     const bytes = await page.evaluate(async () => {
@@ -215,12 +215,45 @@ describe('dashboard, profile and compliments', () => {
     const photo = Buffer.from(bytes, 'base64');
     expect(photo.length).toBeGreaterThan(10 * 1024 * 1024);
 
+    // A slow uplink, so the upload takes long enough to show how far it has got.
+    const cdp = await opened!.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 1024 * 1024,
+    });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('[role="status"]'))) {
+          const text = el.textContent ?? '';
+          if (seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
     const profile = await openProfile(page);
     await profile.getByRole('button', { name: 'Change profile photo' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Photo album' }).click();
     await (await chooser).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByText('Successfully updated your profile picture').waitFor({ timeout: 30_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const texts = await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+    // The percentage rises through the upload, not only at its end.
+    const shares = texts.map((t) => /^Uploading… (\d+)%$/.exec(t)?.[1]).filter((n) => n !== undefined);
+    expect(
+      shares.map(Number).some((n) => n > 0 && n < 100),
+      texts.join(' | '),
+    ).toBe(true);
 
     const dp = String((await driverDoc()).dp);
     const stored = await page.evaluate(async (url) => {

@@ -36,6 +36,8 @@ export interface LocalCloudOptions {
   /** Where the cloud is, e.g. "http://127.0.0.1:8787"; the app's own origin when it serves the app. */
   baseUrl: string;
   fetch?: typeof fetch;
+  /** Sends uploads whose progress is asked for (fetch reports none); the browser's by default. */
+  XMLHttpRequest?: typeof XMLHttpRequest;
   WebSocket?: SocketFactory;
   /** Keeps the session and the device registration across restarts (localStorage in the browser). */
   storage?: KeyValueStorage;
@@ -104,6 +106,57 @@ const OPEN = 1;
 export const UNREACHABLE = 'The cloud cannot be reached. Check the connection and try again.';
 
 const unreachable = () => new StoreError('unavailable', UNREACHABLE);
+const timedOut = () => new StoreError('deadline-exceeded', 'The cloud did not answer in time.');
+
+/**
+ * A body sent with XMLHttpRequest, whose upload events tell how much of it has gone. A slow uplink may
+ * take longer than `idleMs` in all; the upload fails only when nothing has moved for that long.
+ */
+function sendWithProgress(
+  Xhr: typeof XMLHttpRequest,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Blob,
+  idleMs: number,
+  onProgress: (fraction: number) => void,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr();
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: StoreError) => {
+      clearTimeout(idle);
+      reject(error);
+    };
+    const moved = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        xhr.onabort = null;
+        xhr.abort();
+        fail(timedOut());
+      }, idleMs);
+    };
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    // Where the engine cannot tell the total, it is the body's own size; "load" means all of it went.
+    xhr.upload.addEventListener('progress', (e) => {
+      moved();
+      const total = e.lengthComputable && e.total > 0 ? e.total : body.size;
+      if (total > 0) onProgress(Math.min(1, e.loaded / total));
+    });
+    xhr.upload.addEventListener('load', () => {
+      moved();
+      onProgress(1);
+    });
+    xhr.onload = () => {
+      clearTimeout(idle);
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    xhr.onerror = xhr.onabort = () => fail(unreachable());
+    moved();
+    xhr.send(body);
+  });
+}
 
 function memoryStorage(): KeyValueStorage {
   const m = new Map<string, string>();
@@ -117,6 +170,7 @@ function memoryStorage(): KeyValueStorage {
 export class LocalCloud {
   readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
+  private readonly Xhr: typeof XMLHttpRequest | undefined;
   private readonly Socket: SocketFactory | undefined;
   private readonly storage: KeyValueStorage;
   private readonly opts: LocalCloudOptions;
@@ -143,6 +197,7 @@ export class LocalCloud {
     this.opts = opts;
     this.baseUrl = opts.baseUrl.replace(/\/+$/, '');
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.Xhr = opts.XMLHttpRequest ?? globalThis.XMLHttpRequest;
     this.Socket = opts.WebSocket ?? (globalThis.WebSocket as unknown as SocketFactory | undefined);
     this.storage = opts.storage ?? globalThis.localStorage ?? memoryStorage();
     const network = opts.network === null ? undefined : (opts.network ?? browserNetwork());
@@ -222,11 +277,20 @@ export class LocalCloud {
     return `${this.baseUrl}${route}`;
   }
 
-  /** One call of the API; every failure ends in a CloudCallError or StoreError with a clear message. */
+  /**
+   * One call of the API; every failure ends in a CloudCallError or StoreError with a clear message.
+   * `onUploadProgress` hears the share of the body sent so far, where the platform can tell.
+   */
   async call<T = Record<string, unknown>>(
     method: string,
     route: string,
-    init: { json?: unknown; blob?: Blob; contentType?: string; auth?: boolean } = {},
+    init: {
+      json?: unknown;
+      blob?: Blob;
+      contentType?: string;
+      auth?: boolean;
+      onUploadProgress?: (fraction: number) => void;
+    } = {},
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (init.auth !== false) {
@@ -241,41 +305,65 @@ export class LocalCloud {
       headers['content-type'] = init.contentType ?? (init.blob.type || 'application/octet-stream');
       body = init.blob;
     }
-    let res: Response;
+    const timeoutMs = this.opts.timeoutMs ?? 15_000;
+    let answer: { status: number; text: string };
     try {
-      res = await this.fetchFn(this.url(route), {
-        method,
-        headers,
-        body,
-        signal: AbortSignal.timeout(this.opts.timeoutMs ?? 15_000),
-      });
+      answer =
+        init.onUploadProgress && init.blob && this.Xhr
+          ? await sendWithProgress(
+              this.Xhr,
+              method,
+              this.url(route),
+              headers,
+              init.blob,
+              timeoutMs,
+              init.onUploadProgress,
+            )
+          : await this.fetchText(method, route, headers, body, timeoutMs);
     } catch (e) {
-      const timedOut = (e as Error).name === 'TimeoutError';
       this.connection.set('offline');
-      throw new StoreError(
-        timedOut ? 'deadline-exceeded' : 'unavailable',
-        timedOut ? 'The cloud did not answer in time.' : UNREACHABLE,
-      );
+      throw e;
     }
     // The cloud answered. While a socket is in play it alone says "online" (streams go through it),
     // but a cloud that answers again is worth reconnecting to at once.
     if (this.socketInPlay) this.reconnectNow();
     else this.connection.set('online');
+    const { status, text } = answer;
     let json: unknown;
     try {
-      json = await res.json();
+      json = JSON.parse(text);
     } catch {
       json = undefined;
     }
-    if (!res.ok) {
+    if (status < 200 || status > 299) {
       const err = (json as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-      const code = typeof err?.code === 'string' ? err.code : res.status >= 500 ? 'internal' : 'unknown';
-      const message = typeof err?.message === 'string' ? err.message : `The cloud answered ${res.status}.`;
+      const code = typeof err?.code === 'string' ? err.code : status >= 500 ? 'internal' : 'unknown';
+      const message = typeof err?.message === 'string' ? err.message : `The cloud answered ${status}.`;
       if (code === 'unauthenticated' && this.session && !this.opts.adminKey) this.setSession(undefined);
-      throw new CloudCallError(code, message, res.status);
+      throw new CloudCallError(code, message, status);
     }
     if (json === undefined) throw new StoreError('internal', 'The cloud gave an answer that is not JSON.');
     return json as T;
+  }
+
+  private async fetchText(
+    method: string,
+    route: string,
+    headers: Record<string, string>,
+    body: BodyInit | undefined,
+    timeoutMs: number,
+  ): Promise<{ status: number; text: string }> {
+    try {
+      const res = await this.fetchFn(this.url(route), {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return { status: res.status, text: await res.text() };
+    } catch (e) {
+      throw (e as Error).name === 'TimeoutError' ? timedOut() : unreachable();
+    }
   }
 
   // ---- live streams ----

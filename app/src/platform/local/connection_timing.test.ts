@@ -185,6 +185,88 @@ describe('the live connection over time', () => {
   });
 });
 
+/** An upload the test moves by hand: the parts of XMLHttpRequest the cloud link uses. */
+class HandXhr {
+  static last: HandXhr | undefined;
+  readonly upload = new EventTarget();
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  constructor() {
+    HandXhr.last = this;
+  }
+  open() {}
+  setRequestHeader() {}
+  send() {}
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  sent(loaded: number, total: number) {
+    this.upload.dispatchEvent(
+      Object.assign(new Event('progress'), { lengthComputable: true, loaded, total }),
+    );
+  }
+  answer(status: number, body: unknown) {
+    this.upload.dispatchEvent(new Event('load'));
+    this.status = status;
+    this.responseText = JSON.stringify(body);
+    this.onload?.();
+  }
+}
+
+describe('an upload on a slow uplink', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const start = () => {
+    const c = new LocalCloud({
+      baseUrl: 'http://127.0.0.1:1',
+      WebSocket: ScriptedSocket,
+      XMLHttpRequest: HandXhr as unknown as typeof XMLHttpRequest,
+      timeoutMs: 15_000,
+    });
+    const shares: number[] = [];
+    const done = c.call('PUT', '/v1/files?name=a.jpg', {
+      blob: new Blob([new Uint8Array(400)], { type: 'image/jpeg' }),
+      onUploadProgress: (f) => shares.push(f),
+    });
+    return { c, shares, done, xhr: HandXhr.last! };
+  };
+
+  it('goes on past the time limit while its bytes keep moving, and reports each share', async () => {
+    const { c, shares, done, xhr } = start();
+    for (const loaded of [100, 200, 300, 400]) {
+      vi.advanceTimersByTime(10_000);
+      xhr.sent(loaded, 400);
+    }
+    vi.advanceTimersByTime(10_000);
+    xhr.answer(200, { ok: true });
+    await expect(done).resolves.toEqual({ ok: true });
+    expect(shares).toEqual([0.25, 0.5, 0.75, 1, 1]);
+    c.dispose();
+  });
+
+  it('fails with a sentence once nothing has moved for the time limit, and stops sending', async () => {
+    const { c, done, xhr } = start();
+    const failed = expect(done).rejects.toMatchObject({
+      code: 'deadline-exceeded',
+      message: 'The cloud did not answer in time.',
+    });
+    vi.advanceTimersByTime(10_000);
+    xhr.sent(100, 400);
+    vi.advanceTimersByTime(14_999);
+    expect(xhr.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(xhr.aborted).toBe(true);
+    await failed;
+    c.dispose();
+  });
+});
+
 /** A device network that the test switches off and on, as the browser's online and offline events do. */
 function fakeNetwork() {
   const target = new EventTarget();

@@ -1,4 +1,4 @@
-import type { FilesPort } from '../ports';
+import type { FilesPort, UploadProgress } from '../ports';
 import type { LocalCloud } from './connection';
 
 const TYPES: Record<string, string> = {
@@ -17,13 +17,14 @@ const TYPES: Record<string, string> = {
 export class LocalFiles implements FilesPort {
   constructor(private readonly cloud: LocalCloud) {}
 
-  async upload(objectPath: string, file: Blob): Promise<void> {
+  async upload(objectPath: string, file: Blob, onProgress?: UploadProgress): Promise<void> {
     // Some pickers hand over files without a type; the name's extension then tells.
     const ext = objectPath.slice(objectPath.lastIndexOf('.') + 1).toLowerCase();
     const contentType = file.type || TYPES[ext] || 'application/octet-stream';
     await this.cloud.call('PUT', `/v1/files?name=${encodeURIComponent(objectPath)}`, {
       blob: file,
       contentType,
+      onUploadProgress: onProgress,
     });
   }
 
