@@ -6,17 +6,18 @@ interface Marked {
   __welcomeDrawnAt?: number;
 }
 
-/** An init script: notes the page's clock when the welcome text first appears in the document. */
+/**
+ * An init script: notes the page's clock when the welcome text first appears in the document. No named
+ * inner functions: the script is sent as its source, and a bundler's naming helpers would not be there.
+ */
 export function markWelcomeDrawn(): void {
-  const w = window as unknown as Marked;
-  const look = () => {
+  new MutationObserver((_, observer) => {
+    const w = window as unknown as Marked;
     if (w.__welcomeDrawnAt === undefined && document.body?.textContent?.includes('Hey There')) {
       w.__welcomeDrawnAt = performance.now();
       observer.disconnect();
     }
-  };
-  const observer = new MutationObserver(look);
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 /** The file names (last path segment) this load of the page had started to fetch before the welcome page. */
