@@ -17,6 +17,8 @@ interface Watch {
 
 /** Streams one connection may hold open. */
 export const MAX_WATCHES = 100;
+/** How many parts of the live connections each heartbeat interval is spread over. */
+const HEARTBEAT_SLICES = 50;
 /** Live connections from one client address (other than this machine's own). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
@@ -57,8 +59,27 @@ export class LiveHub {
       for (const c of this.conns) c.changed(paths);
     });
     // A peer that vanished without closing (a phone that lost its network) would otherwise hold its
-    // connection and its push deliveries for ever.
-    this.beat = setInterval(() => this.conns.forEach((c) => c.heartbeat()), options.heartbeatMs ?? 15_000);
+    // connection and its push deliveries for ever. Each connection is beaten once per interval, a
+    // slice of them at a time: pinging ten thousand at once stalls everything else they are sent.
+    const every = options.heartbeatMs ?? 15_000;
+    const slices = Math.max(1, Math.min(HEARTBEAT_SLICES, Math.floor(every / 10)));
+    let slice = 0;
+    let cursor: Iterator<LiveConn> = this.conns.values();
+    let perSlice = 0;
+    this.beat = setInterval(() => {
+      if (slice % slices === 0) {
+        // A Set's iterator is live: connections that close meanwhile are skipped.
+        cursor = this.conns.values();
+        perSlice = Math.ceil(this.conns.size / slices);
+      }
+      for (let i = 0; i < perSlice; i++) {
+        const next = cursor.next();
+        if (next.done) break;
+        // A connection moves up the order as others close: it is given at least half an interval.
+        next.value.heartbeat(slice, slices / 2);
+      }
+      slice++;
+    }, every / slices);
     this.beat.unref();
   }
 
@@ -130,6 +151,8 @@ class LiveConn {
   private detachDevice: (() => void) | undefined;
   private readonly helloTimer: NodeJS.Timeout;
   private alive = true;
+  /** The heartbeat slice of the last ping. */
+  private pingedAt = 0;
 
   constructor(
     private readonly hub: LiveHub,
@@ -182,10 +205,17 @@ class LiveConn {
     this.ws.terminate();
   }
 
-  /** Ends the connection when nothing came since the last beat; else asks for a pong. */
-  heartbeat() {
-    if (!this.alive) return this.terminate();
+  /**
+   * Ends the connection when nothing came since it was asked for a pong at least `answerSlices` slices
+   * ago; else asks for a pong.
+   */
+  heartbeat(slice: number, answerSlices: number) {
+    if (!this.alive) {
+      if (slice - this.pingedAt >= answerSlices) this.terminate();
+      return;
+    }
     this.alive = false;
+    this.pingedAt = slice;
     if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
   }
 
