@@ -1,5 +1,5 @@
-// Firebase build weight: what Chromium loads before the welcome page (gzipped JS, and JS with CSS),
-// beside the local build's budget; which parts of the SDK come before it; and, on the emulators when this
+// Firebase build weight: what Chromium loads before the welcome page on a fresh visit (gzipped JS
+// and CSS), beside the local build's budget; which parts of the SDK come before it; and, on the emulators when this
 // machine has them, that the document store comes only with sign-in.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { launchBrowser, openPage } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { findEmulators, startEmulators } from '../scripts/firebase_emulators.mjs';
+import { fetchedBeforeWelcome, markWelcomeDrawn } from '../e2e/support/first_draw';
 import { signInToHome } from './browser';
 import { main, report, ROOT, type Line } from './lib';
 
@@ -82,13 +83,21 @@ main(async () => {
         const name = new URL(r.url()).pathname.split('/').pop() ?? '';
         if (size.has(name) && !loaded.includes(name)) loaded.push(name);
       });
+      await page.addInitScript(markWelcomeDrawn);
       await page.goto(server.url);
       await page.getByText('Hey There', { exact: true }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Sign In' }).waitFor();
-      const before = [...loaded];
+      // What the page had asked for when the welcome page was drawn, by the page's own clock: the auth
+      // part follows once the page is idle, which may be before the request events reach us.
+      const before = [...new Set(await fetchedBeforeWelcome(page))].filter((f) => size.has(f));
       const js = sum(before.filter((f) => /\.m?js$/.test(f)));
       const css = sum(before.filter((f) => f.endsWith('.css')));
       const sdkBefore = before.filter((f) => f.startsWith('sdk_'));
+      const idleStart = Date.now();
+      while (!loaded.some((f) => f.startsWith('sdk_auth-')) && Date.now() - idleStart < 15_000) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const authLater = loaded.find((f) => f.startsWith('sdk_auth-'));
 
       // The waiting screen is drawn from the entry and what index.html links; the SDK comes after it.
       const html = fs.readFileSync(path.join(OUT, 'index.html'), 'utf8');
@@ -101,14 +110,24 @@ main(async () => {
           target: '≤ 170 KB',
           ok: firstScreen <= BUDGET && !first.some((f) => f.startsWith('sdk_')),
         },
-        // With the auth part of the SDK, which the start-up gate needs to choose the welcome page.
-        { name: 'gzipped JS before the welcome page', value: kb(js), target: 'shown', ok: undefined },
-        { name: 'gzipped CSS before the welcome page', value: kb(css), target: 'shown', ok: undefined },
+        // A fresh visit: nobody is kept, so the gate chooses the welcome page without the SDK.
+        {
+          name: 'gzipped JS and CSS before the welcome page',
+          value: `${kb(js + css)} (JS ${kb(js)}, CSS ${kb(css)})`,
+          target: '≤ 170 KB',
+          ok: js + css <= BUDGET && sdkBefore.length === 0,
+        },
         {
           name: 'Firebase SDK parts before the welcome page',
           value: sdkBefore.map((f) => f.replace(/-[\w-]+\.js$/, '')).join(', ') || 'none',
-          target: 'sdk_auth only',
-          ok: sdkBefore.length === 1 && sdkBefore[0].startsWith('sdk_auth-'),
+          target: 'none',
+          ok: sdkBefore.length === 0,
+        },
+        {
+          name: 'auth part of the SDK, once the welcome page is idle',
+          value: authLater ? kb(size.get(authLater) ?? 0) : 'not loaded',
+          target: 'loaded',
+          ok: authLater !== undefined,
         },
       ];
       const notes: string[] = [];

@@ -97,7 +97,7 @@ const services = (
     fetch: pooledFetch,
     storage: memory(session),
     adminKey,
-    ...(appTimings ? {} : { reconnectMinMs: 100, reconnectMaxMs: 2000 }),
+    ...(appTimings ? {} : { reconnectMinMs: 100, reconnectMaxMs: 2000, reconnectSpreadMs: 100 }),
     firstEventTimeoutMs: 60_000,
     timeoutMs: 30_000,
   });

@@ -8,6 +8,7 @@ import { findEmulators, startEmulators } from '../scripts/firebase_emulators.mjs
 import { REPO_ROOT } from './support/app.ts';
 import { CLI, type CliResult, type RunningCloud } from './support/cloud.ts';
 import { serveStatic } from './support/static_server.ts';
+import { fetchedBeforeWelcome, fetchedSoFar, markWelcomeDrawn, welcomeDrawn } from './support/first_draw.ts';
 import { addDriver, cli as cloudCli, HOME_TEXT, signIn, top, useJourneys } from './support/journeys.ts';
 
 const PROJECT = 'demo-vortu';
@@ -177,6 +178,35 @@ describe.skipIf(!found.ok)('the Firebase build on the emulators', () => {
       }),
     );
     await list.getByText('Helped with my luggage.').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('draws the welcome page without the SDK when nobody is kept, yet a signed-in reload goes home', async () => {
+    const { page, pageErrors } = await journeys.open({ initScript: markWelcomeDrawn });
+    const sdkParts = async (files: Promise<string[]>) => (await files).filter((f) => f.startsWith('sdk_'));
+    await page.getByText('Hey There', { exact: true }).waitFor();
+    expect(await sdkParts(fetchedBeforeWelcome(page))).toEqual([]);
+    // Authentication follows once the page is idle, so that signing in does not wait for it.
+    await expect
+      .poll(() => sdkParts(fetchedSoFar(page)), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^sdk_auth-/)]);
+
+    await signIn(page, EMAIL, PASSWORD);
+    await top(page).getByText(HOME_TEXT).waitFor({ timeout: 30_000 });
+    await page.reload();
+    await top(page).getByText(HOME_TEXT).waitFor({ timeout: 30_000 });
+    expect(await welcomeDrawn(page)).toBe(false);
+
+    await top(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Sign out' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Sign out' })
+      .getByRole('button', { name: 'Sign out' })
+      .click();
+    await top(page).getByRole('button', { name: 'Sign In' }).waitFor();
+    await page.reload();
+    await page.getByText('Hey There', { exact: true }).waitFor();
+    expect(await sdkParts(fetchedBeforeWelcome(page))).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 

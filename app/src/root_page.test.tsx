@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AppShell } from './my_app';
 import { Navigator, type Screen } from './navigation/navigator';
 import { NavigatorView } from './navigation/navigator_view';
-import { createMemoryServices, type MemoryServices } from './platform/memory';
+import { createMemoryServices, type MemoryAuth, type MemoryServices } from './platform/memory';
 import type { AuthPort, AuthUser, Services } from './platform/ports';
 import { ServicesProvider } from './platform/services_context';
 import { chooseStartRoad, RootPage, type StartRoad } from './root_page';
@@ -24,10 +24,11 @@ function servicesWith(who: SignedIn): MemoryServices {
   return s;
 }
 
-/** Counts current-user questions and reads of the verified flag. */
-function watchedAuth(inner: AuthPort) {
+/** Counts current-user questions and reads of the verified flag; passes on the quick look if asked to. */
+function watchedAuth(inner: AuthPort, { withHint = false } = {}) {
   const seen = { currentUser: 0, flagReads: 0 };
   const auth: AuthPort = {
+    ...(withHint && inner.mayHaveUser && { mayHaveUser: inner.mayHaveUser.bind(inner) }),
     currentUser: async () => {
       seen.currentUser++;
       const user = await inner.currentUser();
@@ -80,6 +81,23 @@ describe('chooseStartRoad', () => {
     const { auth, seen } = watchedAuth(servicesWith(who).auth);
     expect(await chooseStartRoad(auth)).toBe(road);
     expect(seen).toEqual({ currentUser: 1, flagReads });
+  });
+
+  // The quick look may only ever skip the auth client when it says nobody is kept.
+  it.each<[SignedIn, MemoryAuth['hint'], StartRoad, number]>([
+    ['nobody', 'exact', 'welcome', 0],
+    ['nobody', 'unsure', 'welcome', 1],
+    ['nobody', new Error('storage unreadable'), 'welcome', 1],
+    ['unverified', 'exact', 'verify', 1],
+    ['verified', 'exact', 'home', 1],
+    ['verified', 'unsure', 'home', 1],
+    ['verified', new Error('storage unreadable'), 'home', 1],
+  ])('%s signed in, the quick look %s → %s, asking the client %i time(s)', async (who, hint, road, asked) => {
+    const s = servicesWith(who);
+    s.auth.hint = hint;
+    const { auth, seen } = watchedAuth(s.auth, { withHint: true });
+    expect(await chooseStartRoad(auth)).toBe(road);
+    expect(seen.currentUser).toBe(asked);
   });
 
   it('trusts the user record as held, even when the address was verified elsewhere since', async () => {
@@ -137,8 +155,23 @@ describe('RootPage', () => {
     expect(screen.queryByLabelText('Loading')).not.toBeInTheDocument();
   });
 
+  it('draws the waiting screen, then the welcome page without asking the client when nobody is kept', async () => {
+    const s = servicesWith('nobody');
+    const { auth, seen } = watchedAuth(s.auth, { withHint: true });
+    const nav = new RecordingNavigator(routes, {
+      name: '/',
+      render: () => <RootPage auth={new Auth(auth)} />,
+    });
+    renderGate({ ...s, auth }, nav);
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    await waitFor(() => expect(nav.replaced).toHaveLength(1));
+    expect(nav.replaced[0]).toEqual({ name: 'LoginSignUpPage', waitingScreenShown: true });
+    expect(seen.currentUser).toBe(0);
+  });
+
   it('says so and offers a retry when asking for the current user fails', async () => {
     const s = servicesWith('nobody');
+    s.auth.hint = 'unsure';
     s.auth.failCurrentUser = new Error('network down');
     const nav = renderGate(s);
     expect(await screen.findByText('Unable to reach the service. Check your connection.')).toBeVisible();

@@ -9,8 +9,13 @@ import type { Auth } from './ui/authentication';
 
 export type StartRoad = 'welcome' | 'verify' | 'home';
 
-/** Which screen the app starts on; the verified flag is looked at only when a user exists. */
+/**
+ * Which screen the app starts on. A device that certainly keeps nobody signed in goes to the welcome
+ * page without waiting for the auth client; any doubt (or a failed look) asks the client. The verified
+ * flag is looked at only when a user exists.
+ */
 export async function chooseStartRoad(auth: AuthPort): Promise<StartRoad> {
+  if (auth.mayHaveUser && !(await auth.mayHaveUser().catch(() => true))) return 'welcome';
   const user = await auth.currentUser();
   if (!user) return 'welcome';
   if (!user.emailVerified) return 'verify';

@@ -98,6 +98,38 @@ describe('the heartbeat', () => {
     lively.ws.close();
   });
 
+  it('spreads its pings over the interval: each connection once, a slice of them at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // Ten slices of 10 ms each.
+    cloud = await testCloud({ live: { heartbeatMs: 100 } });
+    const pings: number[] = [];
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 20 },
+        (_, i) =>
+          new Promise<WebSocket>((resolve) => {
+            const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`);
+            ws.on('ping', () => pings.push(i));
+            ws.on('open', () => {
+              ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
+              resolve(ws);
+            });
+          }),
+      ),
+    );
+    // Pings are in flight once the cloud has answered a ping sent after them.
+    const flushed = () =>
+      Promise.all(sockets.map((ws) => new Promise<void>((r) => (ws.once('pong', () => r()), ws.ping()))));
+    await flushed();
+    vi.advanceTimersByTime(10);
+    await flushed();
+    expect(pings).toHaveLength(2);
+    vi.advanceTimersByTime(90);
+    await flushed();
+    expect([...pings].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    sockets.forEach((ws) => ws.close());
+  });
+
   it('lets the app give up a connection the cloud stopped answering on, reconnect, and stream on', async () => {
     cloud = await testCloud();
     const r = await relay(cloud.port);

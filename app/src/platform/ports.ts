@@ -16,6 +16,12 @@ export interface AuthUser {
 export interface AuthPort {
   /** The signed-in user as last known to the client (not refreshed), or null. */
   currentUser(): Promise<AuthUser | null>;
+  /**
+   * A quick look, without the service's client, at whether this device may keep a signed-in user:
+   * false only when it certainly keeps none, true when one is kept or it cannot be told. Adapters
+   * whose currentUser is cheap leave it out.
+   */
+  mayHaveUser?(): Promise<boolean>;
   /** Rejects with an AuthError. */
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   /** Refreshes the signed-in user from the service and answers with the fresh record. */

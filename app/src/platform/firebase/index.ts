@@ -17,6 +17,7 @@ import { readFirebaseSettings } from './config';
 import { PushBridge } from '../push_bridge';
 import { listenForNotificationClicks } from './push_bridge';
 import { StoreLink } from './store_link';
+import { mayHaveKeptUser } from './kept_user';
 import { browserNetwork } from '../connection';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */
@@ -29,6 +30,11 @@ export function checkObjectPath(path: string): void {
     throw new StoreError('invalid-argument', `Not an object path: "${path}"`);
   }
 }
+
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 3000 })
+    : setTimeout(run, 500);
 
 /** Starts `load` on the first call only; a failed load is tried again by the next call. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -64,7 +70,8 @@ function lazyStream<C>(
 
 /**
  * The Firebase services. Nothing of the SDK is fetched until a port is first used: authentication
- * when the start-up gate asks who is signed in, the document store at the first document access
+ * when the start-up gate asks who is signed in (or, when the device keeps nobody, once the welcome
+ * page is idle), the document store at the first document access
  * (after sign-in), the file store and messaging when their screens need them. Each part is a chunk
  * of its own.
  */
@@ -108,6 +115,13 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
 
   const auth: AuthPort = {
     currentUser: () => signedIn().then((a) => a.currentUser()),
+    mayHaveUser: async () => {
+      const maybe = await mayHaveKeptUser(settings.app.apiKey);
+      // Nobody to restore: the welcome page comes first, and the SDK once the page is idle, so that
+      // signing in does not wait for it.
+      if (!maybe) whenIdle(() => authClient().catch(() => undefined));
+      return maybe;
+    },
     signInWithEmailAndPassword: (email, password) =>
       signedIn().then((a) => a.signInWithEmailAndPassword(email, password)),
     reload: () => signedIn().then((a) => a.reload()),

@@ -44,11 +44,12 @@ describe('push messages reaching the handlers', () => {
     bridge.foreground(ride('r1'));
     bridge.foreground(ride('r2'));
     bridge.clicked('resume', ride('r3'));
-    await Promise.resolve();
-    expect(lines).toEqual([
-      'Push message handler failed: worse ride',
-      'Push message handler failed: bad ride',
-    ]);
+    await vi.waitFor(() =>
+      expect(lines).toEqual([
+        'Push message handler failed: worse ride',
+        'Push message handler failed: bad ride',
+      ]),
+    );
     expect(seen).toEqual(['resume r3']);
   });
 });

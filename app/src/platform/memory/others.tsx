@@ -83,6 +83,15 @@ export class MemoryAuth implements AuthPort {
     return this.user;
   }
 
+  /** Set to have the quick look fail, or answer "maybe" whoever is signed in (storage not readable). */
+  hint: 'exact' | 'unsure' | Error = 'exact';
+
+  async mayHaveUser() {
+    await tick();
+    if (this.hint instanceof Error) throw this.hint;
+    return this.hint === 'unsure' || this.user !== null;
+  }
+
   async signInWithEmailAndPassword(email: string, password: string) {
     await tick();
     if (!EMAIL_RE.test(email))

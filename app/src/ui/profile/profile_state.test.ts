@@ -174,11 +174,11 @@ describe('photo change', () => {
   it('completes the sheet operation when the sheet closes', async () => {
     const { profile } = profileOf();
     let closed = false;
-    void profile._onCameraRetroButtonPressed().then(() => (closed = true));
-    await Promise.resolve();
+    const operation = profile._onCameraRetroButtonPressed().then(() => (closed = true));
+    await idle();
     expect(closed).toBe(false);
     profile.closePhotoSheet();
-    await Promise.resolve();
+    await operation;
     expect(closed).toBe(true);
   });
 });
