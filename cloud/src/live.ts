@@ -177,7 +177,8 @@ class LiveConn {
   sessionHash: string | undefined;
   private readonly watches = new Map<number, Watch>();
   private detachDevice: (() => void) | undefined;
-  private readonly helloTimer: NodeJS.Timeout;
+  /** Until the hello; dropped then, as a cleared timer still held here would keep its memory. */
+  private helloTimer: NodeJS.Timeout | undefined;
   private alive = true;
   /** The heartbeat slice of the last ping. */
   private pingedAt = 0;
@@ -270,6 +271,7 @@ class LiveConn {
     if (!this.caller) {
       if (msg.t !== 'hello') return this.close(4000, 'The first message must be a hello');
       clearTimeout(this.helloTimer);
+      this.helloTimer = undefined;
       let caller: Caller = { kind: 'anonymous' };
       if (typeof msg.admin === 'string') {
         if (!this.hub.isAdminKey(msg.admin)) {
