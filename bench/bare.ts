@@ -1,11 +1,13 @@
 // The bare limit each benchmark measures the cloud against, in its own process: the same wire protocol
 // on node:http, `ws` and raw better-sqlite3, without Fastify, rules, sessions or anything else.
 //   devices: registration, topic joins and push over the live channel, kept in memory only
-//   writes:  document upserts, one durable commit per batch of requests that arrived together
+//   writes:  document upserts, one commit per batch of requests that arrived together, the log synced
+//            on a thread of its own as the cloud syncs it
 //   claim:   one conditional update per request, one durable commit per batch
 // Usage: node --import tsx bench/bare.ts <mode> <data folder> [port]
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -34,23 +36,48 @@ function answer(res: http.ServerResponse, status: number, body: unknown) {
   res.end(text);
 }
 
-/** Durable SQLite; `batched(fn)` runs fn in the commit of everything that arrived in the same turn. */
-function durable(schema: string) {
-  const db = new Database(path.join(dataDir, 'bare.sqlite'));
+/**
+ * Durable SQLite; `batched(fn)` runs fn in the commit of everything that arrived in the same turn.
+ * `syncOnThread`: each commit goes to the log without a sync of its own, and a sync of the log on a
+ * thread of its own covers every commit made before it began, as the cloud syncs; nothing is answered
+ * before the sync that covers it has ended. Otherwise every commit syncs before it returns (a commit
+ * that changed nothing writes nothing, so it syncs nothing).
+ */
+function durable(schema: string, syncOnThread = false) {
+  const file = path.join(dataDir, 'bare.sqlite');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(syncOnThread ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.exec(schema);
+  const wal = syncOnThread ? fs.openSync(`${file}-wal`, 'r') : undefined;
   let queue: Array<{ run: () => unknown; done: (v: unknown) => void; fail: (e: unknown) => void }> = [];
+  let unsynced: Array<(e: Error | null) => void> = [];
+  let syncing = false;
+  const sync = () => {
+    if (syncing || unsynced.length === 0 || wal === undefined) return;
+    const covered = unsynced;
+    unsynced = [];
+    syncing = true;
+    fs.fdatasync(wal, (e) => {
+      syncing = false;
+      covered.forEach((settle) => settle(e));
+      sync();
+    });
+  };
   const commit = db.transaction((jobs: typeof queue) => jobs.map((j) => j.run()));
   const flush = () => {
     const jobs = queue;
     queue = [];
+    let out: unknown[];
     try {
-      const out = commit(jobs);
-      jobs.forEach((j, i) => j.done(out[i]));
+      out = commit(jobs);
     } catch (e) {
-      jobs.forEach((j) => j.fail(e));
+      return jobs.forEach((j) => j.fail(e));
     }
+    const settle = (e: Error | null) => jobs.forEach((j, i) => (e ? j.fail(e) : j.done(out[i])));
+    if (wal === undefined) return settle(null);
+    unsynced.push(settle);
+    sync();
   };
   const batched = <T>(run: () => T) =>
     new Promise<T>((done, fail) => {
@@ -132,6 +159,7 @@ function devices() {
 function writes() {
   const { db, batched } = durable(
     'CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, updated INTEGER NOT NULL)',
+    true,
   );
   const put = db.prepare<[string, string, number]>(
     `INSERT INTO docs (path, data, updated) VALUES (?, ?, ?)

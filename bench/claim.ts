@@ -2,7 +2,8 @@
 // processes, each with one conditional write (the app's claim: its details come from the driver
 // document the home screen streams). Exactly one may win; every other is told it was too late. Rounds
 // alternate with the floor: the same clients against one conditional SQLite update behind one bare
-// endpoint, committed durably per batch.
+// endpoint, committed durably per batch. A third kind of round runs the app's own claim on the cloud,
+// as a driver's phone does it, losers' follow-up read included.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,22 +53,24 @@ main(async () => {
     }
 
     const rounds = QUICK ? 4 : 12;
-    const slowest = { cloud: [] as number[], floor: [] as number[] };
+    const slowest = { cloud: [] as number[], floor: [] as number[], app: [] as number[] };
     const all: number[] = [];
     let wrong = 0;
     const problems: string[] = [];
     for (let r = 0; r < rounds; r++) {
-      // Interleaved, each side first in turn.
-      const order = r % 2 ? (['floor', 'cloud'] as const) : (['cloud', 'floor'] as const);
+      // Interleaved, each side first in turn. "app": the cloud's drivers running the app's own claim.
+      const kinds = ['cloud', 'floor', 'app'] as const;
+      const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]);
       for (const side of order) {
-        const target = side === 'cloud' ? real : floor;
-        const ride = `contended-${r}`;
+        const target = side === 'floor' ? floor : real;
+        const ride = `${side === 'app' ? 'app-' : ''}contended-${r}`;
         await admin(target, 'POST', '/v1/admin/ride', { id: ride });
         const at = now() + 100;
-        sides[side].forEach((w) => w.send({ t: 'claim', ride, at }));
+        const workers = sides[side === 'floor' ? 'floor' : 'cloud'];
+        workers.forEach((w) => w.send({ t: 'claim', ride, at, asApp: side === 'app' }));
         const results = (
           await Promise.all(
-            sides[side].map((w) =>
+            workers.map((w) =>
               w.next<{ results: Array<{ outcome: string; ms: number }> }>('claimed', 60_000),
             ),
           )
@@ -75,7 +78,7 @@ main(async () => {
         const ms = results.map((x) => x.ms);
         slowest[side].push(Math.max(...ms));
         if (side === 'floor') continue;
-        all.push(...ms);
+        if (side === 'cloud') all.push(...ms);
         const won = results.filter((x) => x.outcome === 'claimed').length;
         const late = results.filter((x) => x.outcome === 'tooLate').length;
         const response = await admin<{ data: Record<string, unknown> | null }>(
@@ -92,11 +95,14 @@ main(async () => {
         if (!ok) {
           wrong++;
           const odd = results.find((x) => x.outcome !== 'claimed' && x.outcome !== 'tooLate');
-          problems.push(`round ${r}: ${won} won, ${late} too late${odd ? `, e.g. ${odd.outcome}` : ''}`);
+          problems.push(
+            `${side} round ${r}: ${won} won, ${late} too late${odd ? `, e.g. ${odd.outcome}` : ''}`,
+          );
         }
       }
     }
     const ratio = versus(median(slowest.cloud), median(slowest.floor), ' ms');
+    const asApp = versus(median(slowest.app), median(slowest.floor), ' ms');
     report(
       `Claim contention: ${DRIVERS} drivers accept one ride at the same moment (${procs} processes)`,
       [
@@ -108,6 +114,12 @@ main(async () => {
         },
         { name: "any driver's answer (ms)", samples: all, target: 'max ≤ 1000', meets: (s) => s.max <= 1000 },
         {
+          name: "as the app's claim: slowest answer (ms)",
+          samples: slowest.app,
+          target: 'max ≤ 1000',
+          meets: (s) => s.max <= 1000,
+        },
+        {
           name: 'floor: slowest answer of a round (ms)',
           samples: slowest.floor,
           target: '',
@@ -117,8 +129,8 @@ main(async () => {
       [
         {
           name: `rounds with exactly 1 winner, ${DRIVERS - 1} "too late"`,
-          value: `${rounds - wrong}/${rounds}`,
-          target: `${rounds}/${rounds}`,
+          value: `${2 * rounds - wrong}/${2 * rounds}`,
+          target: `${2 * rounds}/${2 * rounds}`,
           ok: wrong === 0,
         },
         {
@@ -127,10 +139,18 @@ main(async () => {
           target: '≤ 1.5×',
           ok: ratio.ratio <= 1.5,
         },
+        {
+          name: "as the app's claim, median: cloud vs floor",
+          value: asApp.text,
+          target: '',
+        },
       ],
       [
         `${rounds} rounds each, interleaved; ${CORES} cores. Floor: the same clients against one conditional`,
         'UPDATE in SQLite behind a bare node:http endpoint, committed durably once per batch.',
+        "As the app's claim: the same drivers run the app's own claim, in which a driver whose write did",
+        'not go through reads the request once more (to tell a taken ride from a missing one, or from a',
+        'status stored as the real 0.0): a second round trip for every driver but the winner.',
         ...problems,
       ],
     );

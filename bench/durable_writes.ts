@@ -8,11 +8,13 @@
 // time). A thousand phones with a write in flight are a busy moment of a city's fleet; the first
 // second of each round warms the connections and is not counted (a cloud in service is warm).
 import {
+  busyShares,
   CORES,
   main,
   median,
   QUICK,
   report,
+  sleep,
   startCloud,
   versus,
   worker,
@@ -44,6 +46,12 @@ async function round(target: BenchCloud, writers: number, tag: string) {
   try {
     await Promise.all(ws.map((w) => w.next('ready')));
     ws.forEach((w) => w.send({ t: 'go' }));
+    // How busy the server's and the phones' main threads are while writes are counted: the side that
+    // is near a whole core is the limit, and it must be the server for the figure to mean anything.
+    await sleep(WARMUP * 1000);
+    const busy = busyShares([target.proc.pid!, ...ws.map((w) => w.proc.pid!)]);
+    await sleep(SECONDS * 1000);
+    const [server, ...clients] = busy();
     const written = await Promise.all(
       ws.map((w) =>
         w.next<{ perSecond: Array<[number, number]>; failed: number; firstFailure: string }>(
@@ -58,11 +66,15 @@ async function round(target: BenchCloud, writers: number, tag: string) {
       perSecond: [...bySecond].filter(([s]) => s < SECONDS).map(([, n]) => n),
       failed: written.reduce((n, r) => n + r.failed, 0),
       firstFailure: written.find((r) => r.firstFailure)?.firstFailure ?? '',
+      server,
+      client: Math.max(...clients),
     };
   } finally {
     await Promise.all(ws.map((w) => w.stop()));
   }
 }
+
+const pct = (shares: number[]) => `${(median(shares) * 100).toFixed(0)} %`;
 
 main(async () => {
   const cloud = await startCloud();
@@ -71,6 +83,10 @@ main(async () => {
     const writers = Math.max(2, Math.min(6, CORES - 2));
     const seconds = { cloud: [] as number[], bare: [] as number[] };
     const rates = { cloud: [] as number[], bare: [] as number[] };
+    const busy = {
+      cloud: { server: [] as number[], client: [] as number[] },
+      bare: { server: [] as number[], client: [] as number[] },
+    };
     let failed = 0;
     let firstFailure = '';
     for (let r = 0; r < ROUNDS; r++) {
@@ -79,6 +95,8 @@ main(async () => {
         const out = await round(side === 'cloud' ? cloud : bare, writers, `${r + 1}`);
         seconds[side].push(...out.perSecond);
         rates[side].push(out.perSecond.reduce((a, b) => a + b, 0) / SECONDS);
+        busy[side].server.push(out.server);
+        busy[side].client.push(out.client);
         if (side === 'cloud') {
           failed += out.failed;
           firstFailure ||= out.firstFailure;
@@ -115,6 +133,9 @@ main(async () => {
       [
         `${ROUNDS} rounds of ${SECONDS} s each side (after ${WARMUP} s not counted), interleaved; ` +
           `${PHONES} phones with one write in flight each, from ${writers} processes.`,
+        `main thread busy while counted (median of rounds): cloud server ${pct(busy.cloud.server)}, ` +
+          `busiest phone process ${pct(busy.cloud.client)}; bare server ${pct(busy.bare.server)}, ` +
+          `busiest phone process ${pct(busy.bare.client)}.`,
         `cloud per second: ${seconds.cloud.join(', ')}`,
         `bare per second: ${seconds.bare.join(', ')}`,
         ...(firstFailure ? [`first failure: ${firstFailure}`] : []),

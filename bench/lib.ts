@@ -250,6 +250,33 @@ export function rss(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
+/**
+ * CPU time (ms) used so far by a process's main thread, the one that runs its JavaScript (Linux; NaN
+ * elsewhere). Sampled around a window it tells whether a server or a client was the limit there.
+ */
+export function mainThreadCpuMs(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold spaces): utime and stime are the 12th and 13th.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+// The kernel's clock tick is 100 Hz on every Linux this runs on (getconf CLK_TCK).
+const CLOCK_TICKS = 100;
+
+/** How busy a set of processes' main threads were between two samples: each one's share of the wall time. */
+export function busyShares(pids: readonly number[]) {
+  const t0 = now();
+  const before = pids.map(mainThreadCpuMs);
+  return () => {
+    const wall = now() - t0;
+    return pids.map((pid, i) => (mainThreadCpuMs(pid) - before[i]) / wall);
+  };
+}
+
 export const median = (xs: readonly number[]) =>
   quantile(
     [...xs].sort((a, b) => a - b),

@@ -7,6 +7,7 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import { createLocalCloudServices, type LocalCloudServices } from '../app/src/platform/local/cloud_services';
 import type { KeyValueStorage, SocketFactory } from '../app/src/platform/local/connection';
+import { response } from '../app/src/services/push_notifications';
 import { now, pool, sleep } from './lib';
 import type { SeededDriver } from './seed';
 
@@ -97,7 +98,7 @@ const services = (
     fetch: pooledFetch,
     storage: memory(session),
     adminKey,
-    ...(appTimings ? {} : { reconnectMinMs: 100, reconnectMaxMs: 2000 }),
+    ...(appTimings ? {} : { reconnectMinMs: 100, reconnectMaxMs: 2000, reconnectSpreadMs: 100 }),
     firstEventTimeoutMs: 60_000,
     timeoutMs: 30_000,
   });
@@ -243,9 +244,12 @@ async function claimers(s: Start) {
   const drivers = s.drivers!;
   const clients = drivers.map((d) => services(s.url, undefined, d));
   // What the home screen already has from the streamed driver document.
-  const details = await pool(drivers.length, 32, async (i) => {
-    if (!s.readDriver) return { username: drivers[i].username, dp: '', phoneNumber: '', cabDocumentID: '' };
-    const doc = (await clients[i].documents.get(`drivers/${drivers[i].uid}`)).data!;
+  const streamed = await pool(drivers.length, 32, async (i) =>
+    s.readDriver ? await clients[i].documents.get(`drivers/${drivers[i].uid}`) : undefined,
+  );
+  const details = streamed.map((snapshot, i) => {
+    const doc = snapshot?.data;
+    if (!doc) return { username: drivers[i].username, dp: '', phoneNumber: '', cabDocumentID: '' };
     return {
       username: String(doc.username),
       dp: String(doc.dp),
@@ -253,15 +257,28 @@ async function claimers(s: Start) {
       cabDocumentID: String(doc.cabDocumentID),
     };
   });
-  process.on('message', (m: { t: string; ride: string; at: number }) => {
+  const quiet = { toast: { show: () => {} }, log: { log: () => {} } };
+  process.on('message', (m: { t: string; ride: string; at: number; asApp?: boolean }) => {
     if (m.t !== 'claim') return;
-    // Every driver taps Accept at the same wall-clock moment, in every process: one conditional write.
+    // Every driver taps Accept at the same wall-clock moment, in every process: one conditional write,
+    // or (asApp) the app's own claim, which follows a write that did not go through with a read.
     setTimeout(
       async () => {
         const results = await Promise.all(
           clients.map(async (c, i) => {
             let outcome: string;
             try {
+              if (m.asApp) {
+                outcome = await response(
+                  { auth: c.auth, documents: c.documents, ...quiet },
+                  'Amina',
+                  'client-amina',
+                  m.ride,
+                  'client-token',
+                  streamed[i],
+                );
+                return { outcome, ms: now() - m.at };
+              }
               const won = await c.documents.writeIf(
                 { path: `Taxi_Request/${m.ride}`, field: 'status', equals: 0 },
                 [

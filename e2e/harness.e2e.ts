@@ -1,5 +1,5 @@
 // The harness itself: finding the browser, and the static server's answers.
-import { chmodSync, mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ describe('findChromium', () => {
   chmodSync(fake, 0o755);
   const plain = join(dir, 'not-executable');
   writeFileSync(plain, '');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('takes the first chromium on PATH, or CHROME_PATH when set', () => {
     expect(findChromium(machine({ PATH: `/nonexistent:${dir}` }))).toBe(fake);
@@ -31,15 +32,19 @@ describe('findChromium', () => {
 
 describe('serveStatic', () => {
   let server: StaticServer;
+  let root: string;
   beforeAll(async () => {
-    const root = mkdtempSync(join(tmpdir(), 'vortu-static-'));
+    root = mkdtempSync(join(tmpdir(), 'vortu-static-'));
     mkdirSync(join(root, 'site', 'assets'), { recursive: true });
     writeFileSync(join(root, 'secret.txt'), 'outside');
     writeFileSync(join(root, 'site', 'index.html'), '<p>app</p>');
     writeFileSync(join(root, 'site', 'assets', 'pin.png'), 'png');
     server = await serveStatic(join(root, 'site'));
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
 
   const get = async (path: string) => {
     const r = await fetch(server.url + path);

@@ -29,7 +29,7 @@ describe('sign-in and onboarding', () => {
     return opened.page;
   }
 
-  const toast = (page: Page, text: string) => page.locator('.vortu-toasts').getByText(text, { exact: true });
+  const toast = (page: Page, text: string) => page.locator('.vortu-toast').getByText(text, { exact: true });
 
   /**
    * Browser back from the home screen brings back no sign-in or onboarding page (it may leave the app:

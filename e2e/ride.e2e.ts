@@ -49,6 +49,7 @@ describe('a ride', () => {
       .locator('.vortu-toast')
       .filter({ hasText: /Response Submitted|Too Late !!/ })
       .first()
+      .locator('[part="message"]')
       .innerText();
 
   it('both drivers see the request; one wins the claim and ends the ride, the other is too late', async () => {

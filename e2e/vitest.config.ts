@@ -11,6 +11,9 @@ export default defineConfig({
     globalSetup: ['e2e/support/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // expect.poll gives up after 1 s by default, less than a loaded machine may take to draw a screen or
+    // answer a write; the locators' own waits already allow 30 s.
+    expect: { poll: { timeout: 15_000 } },
     // Each file runs its own browser; a few at a time keeps a small machine responsive.
     maxWorkers: 3,
   },

@@ -14,7 +14,7 @@ import { NavigatorView } from './navigation/navigator_view';
 import type { Services } from './platform/ports';
 import { ServicesProvider } from './platform/services_context';
 import { createAppServices } from './platform';
-import { toastBus } from './platform/device';
+import { toastBus, toastDrawer } from './platform/device';
 import { ToastHost } from './platform/device/toast';
 import { ConnectionLine } from './components/connection_line';
 import { MissingSettingsPage } from './missing_settings_page';
@@ -61,7 +61,7 @@ export function AppShell({ services, history = true }: { services: Services; his
         <div className="vortu-screens">
           <NavigatorView navigator={navigator} history={history} />
         </div>
-        {services.toast === toastBus && <ToastHost bus={toastBus} />}
+        {services.toast === toastBus && <ToastHost bus={toastBus} drawer={toastDrawer} />}
       </IonApp>
     </ServicesProvider>
   );

@@ -1,6 +1,7 @@
 // The live channel: one WebSocket per app. The first message says who is there (a session token and/or
 // a device); after it the app opens and closes streams, and push messages arrive on it.
 import { StoreError } from '@vortu/protocol';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sha256, type Auth } from './auth';
 import { CloudError } from './errors';
@@ -17,6 +18,8 @@ interface Watch {
 
 /** Streams one connection may hold open. */
 export const MAX_WATCHES = 100;
+/** How many parts of the live connections each heartbeat interval is spread over. */
+const HEARTBEAT_SLICES = 50;
 /** Live connections from one client address (other than this machine's own). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
@@ -32,12 +35,32 @@ export interface LiveOptions {
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
+/** A final, unmasked text frame of the WebSocket protocol (a server's frames are never masked). */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65_536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
 export class LiveHub {
   private readonly conns = new Set<LiveConn>();
   private readonly beat: NodeJS.Timeout;
   private readonly perAddress = new Map<string, number>();
   /** The current body of each streamed document or collection, shared by all its watches. */
   private readonly bodies = new Map<string, { text: string; watches: number }>();
+  /** The last push message and its frame: a message to thousands of devices is framed once. */
+  private lastPush: { message: Buffer; frame: Buffer } | undefined;
 
   constructor(
     readonly store: Store,
@@ -57,8 +80,27 @@ export class LiveHub {
       for (const c of this.conns) c.changed(paths);
     });
     // A peer that vanished without closing (a phone that lost its network) would otherwise hold its
-    // connection and its push deliveries for ever.
-    this.beat = setInterval(() => this.conns.forEach((c) => c.heartbeat()), options.heartbeatMs ?? 15_000);
+    // connection and its push deliveries for ever. Each connection is beaten once per interval, a
+    // slice of them at a time: pinging ten thousand at once stalls everything else they are sent.
+    const every = options.heartbeatMs ?? 15_000;
+    const slices = Math.max(1, Math.min(HEARTBEAT_SLICES, Math.floor(every / 10)));
+    let slice = 0;
+    let cursor: Iterator<LiveConn> = this.conns.values();
+    let perSlice = 0;
+    this.beat = setInterval(() => {
+      if (slice % slices === 0) {
+        // A Set's iterator is live: connections that close meanwhile are skipped.
+        cursor = this.conns.values();
+        perSlice = Math.ceil(this.conns.size / slices);
+      }
+      for (let i = 0; i < perSlice; i++) {
+        const next = cursor.next();
+        if (next.done) break;
+        // A connection moves up the order as others close: it is given at least half an interval.
+        next.value.heartbeat(slice, slices / 2);
+      }
+      slice++;
+    }, every / slices);
     this.beat.unref();
   }
 
@@ -89,8 +131,15 @@ export class LiveHub {
     else this.bodies.set(key, b);
   }
 
-  accept(ws: WebSocket, address = '') {
-    const c = new LiveConn(this, ws);
+  /** A push message as one ready WebSocket frame. */
+  pushFrame(message: Buffer): Buffer {
+    if (this.lastPush?.message !== message) this.lastPush = { message, frame: textFrame(message) };
+    return this.lastPush.frame;
+  }
+
+  /** `socket` is the upgraded connection under `ws`: push frames are written to it whole. */
+  accept(ws: WebSocket, socket: Duplex, address = '') {
+    const c = new LiveConn(this, ws, socket);
     this.conns.add(c);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     // A peer breaking the protocol (an oversized frame, bad framing) is an error on this socket; ws
@@ -128,12 +177,16 @@ class LiveConn {
   sessionHash: string | undefined;
   private readonly watches = new Map<number, Watch>();
   private detachDevice: (() => void) | undefined;
-  private readonly helloTimer: NodeJS.Timeout;
+  /** Until the hello; dropped then, as a cleared timer still held here would keep its memory. */
+  private helloTimer: NodeJS.Timeout | undefined;
   private alive = true;
+  /** The heartbeat slice of the last ping. */
+  private pingedAt = 0;
 
   constructor(
     private readonly hub: LiveHub,
     private readonly ws: WebSocket,
+    private readonly socket: Duplex,
   ) {
     this.helloTimer = setTimeout(
       () => this.close(4000, 'No hello received'),
@@ -182,10 +235,17 @@ class LiveConn {
     this.ws.terminate();
   }
 
-  /** Ends the connection when nothing came since the last beat; else asks for a pong. */
-  heartbeat() {
-    if (!this.alive) return this.terminate();
+  /**
+   * Ends the connection when nothing came since it was asked for a pong at least `answerSlices` slices
+   * ago; else asks for a pong.
+   */
+  heartbeat(slice: number, answerSlices: number) {
+    if (!this.alive) {
+      if (slice - this.pingedAt >= answerSlices) this.terminate();
+      return;
+    }
     this.alive = false;
+    this.pingedAt = slice;
     if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
   }
 
@@ -211,6 +271,7 @@ class LiveConn {
     if (!this.caller) {
       if (msg.t !== 'hello') return this.close(4000, 'The first message must be a hello');
       clearTimeout(this.helloTimer);
+      this.helloTimer = undefined;
       let caller: Caller = { kind: 'anonymous' };
       if (typeof msg.admin === 'string') {
         if (!this.hub.isAdminKey(msg.admin)) {
@@ -259,8 +320,10 @@ class LiveConn {
       if (owner === undefined) throw new CloudError('unauthenticated', 'Sign in to receive ride requests.');
       const device = this.hub.push.authenticate(token, secret, owner);
       this.detachDevice?.();
-      this.detachDevice = this.hub.push.attach(device, (frame) => {
-        if (this.ws.readyState === this.ws.OPEN) this.ws.send(frame, { binary: false });
+      this.detachDevice = this.hub.push.attach(device, (message) => {
+        // Safe beside ws's own writes: it writes whole frames too, synchronously (no compression), and
+        // nothing may follow its close frame, which comes only once the socket is no longer OPEN.
+        if (this.ws.readyState === this.ws.OPEN) this.socket.write(this.hub.pushFrame(message));
       });
     } catch (e) {
       const err = e as CloudError;

@@ -7,7 +7,7 @@ import type { DB } from './db';
 import { CloudError } from './errors';
 import { newTokens, sha256 } from './auth';
 
-/** Sends one ready-made live frame to a connection. */
+/** Sends one ready-made live message (its JSON, encoded) to a connection. */
 export type Deliver = (frame: Buffer) => void;
 
 /** Runs a write in the next group commit; resolves once that commit is on disk. */

@@ -39,6 +39,7 @@ describe('a cloud restarted with 100 online devices', () => {
           WebSocket: Recorded as unknown as SocketFactory,
           reconnectMinMs: 100,
           reconnectMaxMs: 1000,
+          reconnectSpreadMs: 1000,
         });
         const pushed: PushMessage[] = [];
         const seen: DocSnapshot[] = [];

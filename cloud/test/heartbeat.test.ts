@@ -98,6 +98,75 @@ describe('the heartbeat', () => {
     lively.ws.close();
   });
 
+  it('spreads its pings over the interval: each connection once, a slice of them at a time', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // Ten slices of 10 ms each.
+    cloud = await testCloud({ live: { heartbeatMs: 100 } });
+    const pings: number[] = [];
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 20 },
+        (_, i) =>
+          new Promise<WebSocket>((resolve) => {
+            const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`);
+            ws.on('ping', () => pings.push(i));
+            ws.on('open', () => {
+              ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
+              resolve(ws);
+            });
+          }),
+      ),
+    );
+    // Pings are in flight once the cloud has answered a ping sent after them.
+    const flushed = () =>
+      Promise.all(sockets.map((ws) => new Promise<void>((r) => (ws.once('pong', () => r()), ws.ping()))));
+    await flushed();
+    vi.advanceTimersByTime(10);
+    await flushed();
+    expect(pings).toHaveLength(2);
+    vi.advanceTimersByTime(90);
+    await flushed();
+    expect([...pings].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    sockets.forEach((ws) => ws.close());
+  });
+
+  it('gives a connection that moved up the order, as others closed, the time to answer all the same', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cloud = await testCloud({ live: { heartbeatMs: 100 } });
+    const open = (autoPong: boolean) =>
+      new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
+        const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
+          resolve({ ws, closed });
+        });
+      });
+    /** Whether the cloud still reads this socket: it answers a ping, or the socket closes. */
+    const stillOpen = (c: { ws: WebSocket; closed: Promise<number> }) =>
+      Promise.race([
+        new Promise<boolean>((r) => (c.ws.once('pong', () => r(true)), c.ws.ping())),
+        c.closed.then(() => false),
+      ]);
+    // Ten slices of two: the silent one, opened last, is pinged in the last slice of the interval.
+    const others = [];
+    for (let i = 0; i < 19; i++) others.push(await open(true));
+    const silent = await open(false);
+    await Promise.all([...others, silent].map(stillOpen));
+    vi.advanceTimersByTime(100);
+    expect(await stillOpen(silent)).toBe(true);
+    // Most close: in the next interval it comes second of two, two slices after its ping.
+    await Promise.all(others.slice(0, 18).map((c) => (c.ws.close(), c.closed)));
+    // The cloud hears of each close a moment after the app does.
+    await new Promise((r) => setTimeout(r, 200));
+    vi.advanceTimersByTime(20);
+    expect(await stillOpen(silent)).toBe(true);
+    // A whole interval later it has had its time, and is ended.
+    vi.advanceTimersByTime(100);
+    expect(await silent.closed).toBe(1006);
+    others[18].ws.close();
+  });
+
   it('lets the app give up a connection the cloud stopped answering on, reconnect, and stream on', async () => {
     cloud = await testCloud();
     const r = await relay(cloud.port);

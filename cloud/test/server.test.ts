@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadAdminKey, type Cloud } from '../src/server';
 import {
+  ADMIN_KEY,
   admin,
   client,
   closeClients,
@@ -289,6 +290,28 @@ describe('the live channel', () => {
     ws.send(JSON.stringify({ t: 'hello', session, device }));
     await until(() => got.some((m) => (m as { t: string }).t === 'push'), 5000, 'the held message');
     expect(got).toContainEqual({ t: 'push', message: { data: { documentID: 'early' } } });
+    ws.close();
+  });
+
+  it('delivers push messages of every length whole, on each side of the frame header sizes', async () => {
+    const device = await admin<{ token: string; secret: string }>(cloud, 'POST', '/v1/push/devices', {});
+    await admin(cloud, 'POST', '/v1/push/subscribe', { ...device, topic: 'frames' });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/live`);
+    const got: string[] = [];
+    ws.on('message', (raw) => got.push(raw.toString()));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY, device }));
+    await until(() => got.length === 1, 5000, 'ready');
+    // The frame's length field takes 7 bits up to 125 bytes, 16 bits up to 65,535, 64 bits beyond;
+    // lengths count bytes, not characters.
+    const bare = Buffer.byteLength('{"t":"push","message":{"data":{"p":""}}}');
+    const texts = [
+      ...[bare, 125, 126, 65_535, 65_536, 200_000].map((size) => 'x'.repeat(size - bare)),
+      'é'.repeat(60),
+    ];
+    for (const p of texts) await admin(cloud, 'POST', '/v1/push/send', { topic: 'frames', data: { p } });
+    await until(() => got.length === 1 + texts.length, 5000, 'every message');
+    expect(got.slice(1)).toEqual(texts.map((p) => JSON.stringify({ t: 'push', message: { data: { p } } })));
     ws.close();
   });
 

@@ -67,6 +67,7 @@ export function client(url: string, opts: Partial<LocalCloudOptions> = {}, keep 
     storage: memoryStorage(),
     reconnectMinMs: 50,
     reconnectMaxMs: 300,
+    reconnectSpreadMs: 50,
     ...opts,
   });
   if (!keep) opened.push(s);

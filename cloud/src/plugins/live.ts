@@ -15,7 +15,8 @@ export interface LiveChannelOptions {
 export const MAX_LIVE_MESSAGE = 1024 * 1024;
 
 export async function livePlugin(app: FastifyInstance, o: LiveChannelOptions): Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_LIVE_MESSAGE });
+  // Uncompressed: push frames are built once and written to every socket whole (live.ts).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_LIVE_MESSAGE, perMessageDeflate: false });
   const allowed = new Set(o.allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
   function servesOrigin(origin: string, host: string | undefined): boolean {
     if (allowed.has(origin)) return true;
@@ -45,7 +46,7 @@ export async function livePlugin(app: FastifyInstance, o: LiveChannelOptions): P
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => o.hub.accept(ws, address));
+    wss.handleUpgrade(req, socket, head, (ws) => o.hub.accept(ws, socket, address));
   });
   // Before the server stops: upgraded sockets are no longer the HTTP server's to close.
   app.addHook('preClose', async () => {

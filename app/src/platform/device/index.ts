@@ -1,6 +1,6 @@
 import type { Services } from '../ports';
 import { browserDialer, browserLocation, browserPicker, consoleLog, randomId, systemClock } from './browser';
-import { ToastBus } from './toast';
+import { ToastBus, lazyIonicDrawer } from './toast';
 import { maplibreMap } from './maplibre_map';
 import { Capacitor } from '@capacitor/core';
 import { colourStatusBar, nativeDialer, nativeLocation, nativePicker } from './native';
@@ -9,6 +9,7 @@ import { canvasShrinker } from './photo_shrink';
 import { browserLinks, browserShare, currentPlatform, nativeLinks } from './links';
 
 export const toastBus = new ToastBus();
+export const toastDrawer = lazyIonicDrawer();
 
 /** The device services of the web build; cloud adapters add auth, documents, files, push and connection. */
 export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' | 'push' | 'connection'> {

@@ -1,32 +1,75 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../memory';
-import { TOAST_MS, ToastBus, ToastHost } from './toast';
+import { ionicToastDrawer } from './ionic_toast';
+import { TOAST_MS, ToastBus, ToastHost, type ToastDrawer, type ToastItem } from './toast';
+
+const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
+
+/** What a drawer was told, in order: a text, or "-" for taking it down. */
+function recordingDrawer() {
+  const seen: string[] = [];
+  const drawer: ToastDrawer = { draw: (item) => seen.push(item?.text ?? '-') };
+  return { seen, drawer };
+}
 
 describe('toasts', () => {
   it('come one after another, each for its time, in the order asked', () => {
     const clock = new FakeClock();
     const bus = new ToastBus(clock);
-    render(<ToastHost bus={bus} />);
-    const shown = () => screen.getByRole('status').textContent;
+    const { seen, drawer } = recordingDrawer();
+    render(<ToastHost bus={bus} drawer={drawer} />);
     act(() => {
       bus.show('Name & Image Success !!');
       bus.show('Status Success !!');
       bus.show('Response Submitted');
     });
-    expect(shown()).toBe('Name & Image Success !!');
+    expect(bus.current?.text).toBe('Name & Image Success !!');
     expect(bus.waiting).toBe(2);
     act(() => clock.advance(TOAST_MS - 1));
-    expect(shown()).toBe('Name & Image Success !!');
+    expect(bus.current?.text).toBe('Name & Image Success !!');
     act(() => clock.advance(1));
-    expect(shown()).toBe('Status Success !!');
-    act(() => clock.advance(TOAST_MS));
-    expect(shown()).toBe('Response Submitted');
-    act(() => clock.advance(TOAST_MS));
-    expect(shown()).toBe('');
+    expect(bus.current?.text).toBe('Status Success !!');
+    act(() => clock.advance(2 * TOAST_MS));
+    expect(bus.current).toBeUndefined();
     expect(clock.pendingTimers).toBe(0);
+    expect(seen).toEqual(['-', 'Name & Image Success !!', 'Status Success !!', 'Response Submitted', '-']);
 
-    act(() => bus.show('Too Late !!\nThe Client Has Already Recieved a Cab'));
-    expect(shown()).toBe('Too Late !!\nThe Client Has Already Recieved a Cab');
+    act(() => bus.show(TOO_LATE));
+    expect(seen.at(-1)).toBe(TOO_LATE);
+  });
+});
+
+describe("Ionic's toast", () => {
+  const drawn = () =>
+    [...document.querySelectorAll('ion-toast')].map((t) => ({
+      classes: t.className,
+      message: t.message,
+      position: t.position,
+      duration: t.duration,
+    }));
+  const item = (id: number, text: string): ToastItem => ({ id, text });
+
+  it('shows one toast at a time, at the top, text unchanged, until told to go', async () => {
+    let most = 0;
+    const watch = new MutationObserver(() => {
+      most = Math.max(most, document.querySelectorAll('ion-toast').length);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    const drawer = ionicToastDrawer();
+    drawer.draw(item(1, 'Response Submitted'));
+    await expect
+      .poll(drawn)
+      .toEqual([expect.objectContaining({ message: 'Response Submitted', position: 'top', duration: 0 })]);
+    expect(drawn()[0]?.classes).toContain('vortu-toast');
+
+    drawer.draw(item(1, 'Response Submitted')); // heard again after a remount: still one
+    drawer.draw(item(2, TOO_LATE));
+    await expect.poll(() => drawn().map((t) => t.message)).toEqual([TOO_LATE]);
+
+    drawer.draw(undefined);
+    await expect.poll(drawn).toEqual([]);
+    watch.disconnect();
+    expect(most).toBe(1);
   });
 });

@@ -49,6 +49,11 @@ export interface LocalCloudOptions {
   firstEventTimeoutMs?: number;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /**
+   * The first reconnect after a connection is lost waits a random time up to this long: a restarted
+   * cloud would otherwise have its whole fleet back in the same instant.
+   */
+  reconnectSpreadMs?: number;
   /** How often the app checks that the cloud still answers on the live channel. */
   heartbeatMs?: number;
   /** How long an answer to that check may take before the connection counts as dead. */
@@ -464,7 +469,12 @@ export class LocalCloud {
     if (this.disposed || this.retryTimer) return;
     const min = this.opts.reconnectMinMs ?? 250;
     const max = this.opts.reconnectMaxMs ?? 5_000;
-    const delay = Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    // The first try falls anywhere in the spread: when a cloud restarts, every device loses its socket
+    // at the same moment. Later tries back off, each with a jitter of up to half its delay.
+    const delay =
+      this.attempts === 0
+        ? Math.random() * (this.opts.reconnectSpreadMs ?? 1_000)
+        : Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
     this.attempts++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -37,6 +37,7 @@ function cloud(extra: Partial<LocalCloudOptions> = {}) {
     WebSocket: ScriptedSocket,
     reconnectMinMs: 100,
     reconnectMaxMs: 100,
+    reconnectSpreadMs: 100,
     heartbeatMs: 1000,
     heartbeatTimeoutMs: 500,
     ...extra,
@@ -157,9 +158,19 @@ describe('the live connection over time', () => {
     c.dispose();
   });
 
-  it('waits longer after each failed reconnect, never the same fixed delay', () => {
+  /** How long until the socket after `ws` is opened, in steps of 10 ms. */
+  const untilNext = (ws: ScriptedSocket) => {
+    let waited = 0;
+    while (latest() === ws && waited < 60_000) {
+      vi.advanceTimersByTime(10);
+      waited += 10;
+    }
+    return waited;
+  };
+
+  it('spreads the first reconnect after a drop over its window, then waits longer after each failure', () => {
     const random = vi.spyOn(Math, 'random');
-    const c = cloud({ reconnectMinMs: 100, reconnectMaxMs: 10_000 });
+    const c = cloud({ reconnectMinMs: 100, reconnectMaxMs: 10_000, reconnectSpreadMs: 1000 });
     c.stream(
       'doc',
       'users/u1',
@@ -167,21 +178,53 @@ describe('the live connection over time', () => {
       () => {},
     );
     const delays: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      random.mockReturnValueOnce(i % 2 === 0 ? 0 : 0.999);
+    const drop = (r: number, ready: boolean) => {
       const ws = latest();
-      ws.onclose?.({});
-      let waited = 0;
-      while (latest() === ws) {
-        vi.advanceTimersByTime(10);
-        waited += 10;
+      if (ready) {
+        ws.open();
+        ws.receive({ t: 'ready', uid: null });
       }
-      delays.push(waited);
-    }
+      random.mockReturnValueOnce(r);
+      ws.onclose?.({});
+      delays.push(untilNext(ws));
+    };
+    drop(0.3, true);
+    drop(0, false);
+    drop(0.999, false);
+    drop(0, false);
+    // Once ready again, the next drop starts from the spread, not from the last backoff.
+    drop(0.7, true);
     random.mockRestore();
-    // Exponential growth, with a jitter of up to half the delay.
-    expect(delays).toEqual([50, 200, 200, 800]);
+    expect(delays).toEqual([300, 100, 400, 400, 700]);
     c.dispose();
+  });
+
+  it('brings a fleet that lost its sockets together back spread over the window, not in one burst', () => {
+    const fleet = Array.from({ length: 500 }, () => {
+      const c = cloud({ reconnectMinMs: 250, reconnectMaxMs: 5000, reconnectSpreadMs: 1000 });
+      c.stream(
+        'doc',
+        'users/u1',
+        () => {},
+        () => {},
+      );
+      const ws = latest();
+      ws.open();
+      ws.receive({ t: 'ready', uid: null });
+      return { c, ws };
+    });
+    const before = ScriptedSocket.all.length;
+    const again: number[] = [];
+    for (const { ws } of fleet) ws.onclose?.({});
+    for (let t = 10; t <= 1000; t += 10) {
+      vi.advanceTimersByTime(10);
+      while (before + again.length < ScriptedSocket.all.length) again.push(t);
+    }
+    expect(again).toHaveLength(fleet.length);
+    // 500 over ten tenths of a second: about 50 in each, none close to all of them.
+    const perTenth = Array.from({ length: 10 }, (_, i) => again.filter((t) => Math.ceil(t / 100) - 1 === i));
+    for (const tenth of perTenth) expect(tenth.length).toBeLessThan(100);
+    fleet.forEach(({ c }) => c.dispose());
   });
 });
 
@@ -333,7 +376,7 @@ describe('whether the cloud answers, as the connection line hears it', () => {
 
   it("follows the device's network: offline at once when it goes, tried again at once when it comes back", () => {
     const network = fakeNetwork();
-    const c = cloud({ reconnectMinMs: 60_000, reconnectMaxMs: 60_000, network });
+    const c = cloud({ reconnectMinMs: 60_000, reconnectMaxMs: 60_000, reconnectSpreadMs: 60_000, network });
     watching(c);
     ready(latest());
     const before = latest();
