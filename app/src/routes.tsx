@@ -1,15 +1,15 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import type { RouteTable } from './navigation/navigator';
 
-// The screens named here are all reached from the home screen: they load together, on the first visit
-// to one of them or when the home screen loads (see screens.tsx), so the welcome page starts without them.
+// The screens named here, and two more the home screen leads to, load together: on the first visit to
+// one of them or when the home screen loads (see screens.tsx), so the welcome page starts without them.
 const signedIn = () => import('./signed_in_screens');
 export const preloadNamedScreens = (): void => void signedIn().catch(() => undefined);
 
 type NamedScreens = Awaited<ReturnType<typeof signedIn>>;
 
 /** A named screen from the shared chunk; a failed load is tried again when the screen is made anew (Retry). */
-function namedScreen(pick: (m: NamedScreens) => ComponentType): ComponentType {
+export function namedScreen(pick: (m: NamedScreens) => ComponentType): ComponentType {
   const make = (): ComponentType =>
     lazy(() =>
       signedIn().then(
