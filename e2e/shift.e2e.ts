@@ -71,6 +71,43 @@ describe("a driver's shift", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('two requests stack, each says how many wait; a drag down closes the top one, a tap outside the other', async () => {
+    const { page, pageErrors } = await onlineDriver();
+    await sendRide('ride-stack-1');
+    await page.getByRole('dialog').getByText('Kenyatta Avenue').waitFor();
+    await sendRide('ride-stack-2');
+    const topSheet = page.getByRole('dialog').filter({ hasText: 'Request 2 of 2 waiting' });
+    await topSheet.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(2);
+
+    // A sheet still rising takes no drag: wait until it stands still.
+    let lastY = NaN;
+    await expect
+      .poll(async () => {
+        const y = (await topSheet.boundingBox())?.y;
+        const still = y === lastY;
+        lastY = y ?? NaN;
+        return still;
+      })
+      .toBe(true);
+    const box = await topSheet.boundingBox();
+    if (!box) throw new Error('The top sheet has no box');
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y + 60, { steps: 5 });
+    await page.mouse.move(x, box.y + box.height * 0.8, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    expect(await page.getByText(/Request \d of \d waiting/).count()).toBe(0);
+
+    await page.mouse.click(box.x + box.width / 2, 10);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await doc('Taxi_Request/ride-stack-1')).toMatchObject({ status: 0 });
+    expect(await doc('Taxi_Request/ride-stack-2')).toMatchObject({ status: 0 });
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a reload in the middle of a ride brings the ride sheet back, started, and End Ride ends it', async () => {
     const { page, uid, pageErrors } = await onlineDriver();
     await sendRide('ride-reload');

@@ -1,7 +1,7 @@
 // The one test harness of the app: a signed-in driver on memory services, a screen on a navigation stack,
 // queries on the visible screen, shared ride fixtures, and waiting for the memory services to go quiet.
 import type { DocData } from '@vortu/protocol';
-import { act, render, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator } from '../src/navigation/navigator';
 import { NavigatorView } from '../src/navigation/navigator_view';
@@ -95,6 +95,14 @@ export function ionButton(label: string): Promise<HTMLElement> {
     if (!found) throw new Error(`No button labelled "${label}"`);
     return found;
   });
+}
+
+/** A tap on the dimmed screen around the top request sheet (the backdrop of Ionic's sheet modal). */
+export function tapOutsideTopSheet(): void {
+  const sheets = [...document.querySelectorAll('ion-modal')];
+  const backdrop = sheets.at(-1)?.shadowRoot?.querySelector('ion-backdrop');
+  if (!backdrop) throw new Error('No sheet is open');
+  fireEvent.click(backdrop);
 }
 
 /**

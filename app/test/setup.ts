@@ -6,4 +6,9 @@ import { afterEach } from 'vitest';
 // time when a test is about to fail anyway.
 configure({ asyncUtilTimeout: 15_000 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // Ionic's overlays live on the body, outside what cleanup unmounts; one still sliding away must not
+  // meet the next test.
+  for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
+});

@@ -1,4 +1,4 @@
-import { rideData } from '../../../test/harness';
+import { deferred, idle, rideData, tapOutsideTopSheet } from '../../../test/harness';
 import { Real, type DocData } from '@vortu/protocol';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
@@ -191,24 +191,28 @@ describe('MyHomePage', () => {
 
   it('a tap outside closes the top request sheet and writes nothing', async () => {
     const { services } = await withRequestSheet();
-    fireEvent.click(screen.getByTestId('sheet-barrier'));
+    tapOutsideTopSheet();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(services.documents.writes).toEqual([]);
   });
 
-  it('a sheet dragged down far enough closes; a short drag springs back and a tap on it changes nothing', async () => {
-    await withRequestSheet();
-    const drag = (dy: number) => {
-      const sheet = screen.getByRole('dialog');
-      fireEvent.pointerDown(sheet, { clientY: 400, pointerId: 1 });
-      fireEvent.pointerMove(sheet, { clientY: 400 + dy, pointerId: 1 });
-      fireEvent.pointerUp(sheet, { clientY: 400 + dy, pointerId: 1 });
+  it('a pending claim keeps its sheet against a tap outside; the answer closes it', async () => {
+    const { services } = await withRequestSheet();
+    const held = deferred<void>();
+    const writeIf = services.documents.writeIf.bind(services.documents);
+    services.documents.writeIf = async (...args) => {
+      await held.promise;
+      return writeIf(...args);
     };
-    drag(0);
-    drag(30);
-    expect(screen.getByRole('dialog')).not.toHaveStyle({ transform: 'translateY(30px)' });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept' }));
+    await waitFor(() =>
+      expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept' })).toBeDisabled(),
+    );
+    tapOutsideTopSheet();
+    await idle();
     expect(screen.getByRole('dialog')).toBeInTheDocument();
-    drag(120);
+    held.resolve();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.toast.texts).toContain('Response Submitted');
   });
 });

@@ -1,7 +1,6 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowUp, list, locate, menu, shieldCheckmark } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { LatLng, MapController } from '../../platform/ports';
 import { useScreenAwake } from '../../platform/device/wake_lock';
 import { useServices } from '../../platform/services_context';
@@ -26,7 +25,7 @@ import {
 import { PriceWidget } from './price_widget';
 import { ProfileWidget } from './profile_widget';
 import { setStatusBarColour } from './status_bar';
-import { DraggableSheet } from './draggable_sheet';
+import { IonicSheet } from './ionic_sheet';
 import { bottomSheet, bottomSheetRide } from './ride_sheets';
 import { useRoadTools, type RoadTools } from './road_tools';
 import './home.css';
@@ -143,26 +142,18 @@ function LocationPermissionWatch({ home }: { home: HomeController }) {
  */
 function RequestSheets({ home }: { home: HomeController }) {
   const sheets = home.requestSheetViews();
-  if (sheets.length === 0 || typeof document === 'undefined') return null;
-  return createPortal(
+  return (
     <>
       {sheets.map((sheet) => (
-        <div key={sheet.key} className="vortu-sheet-layer">
-          <div
-            className="vortu-sheet-barrier"
-            data-testid="sheet-barrier"
-            onClick={() => home.dismiss(sheet.key)}
-          />
-          <DraggableSheet onDismiss={() => home.dismiss(sheet.key)}>
-            {bottomSheet(sheet, {
-              onAccept: () => void home.accept(sheet.key),
-              onDecline: () => home.decline(sheet.key),
-            })}
-          </DraggableSheet>
-        </div>
+        // A pending claim keeps its sheet: a tap outside or a drag must not drop the driver's answer.
+        <IonicSheet key={sheet.key} canDismiss={!sheet.claiming} onDismiss={() => home.dismiss(sheet.key)}>
+          {bottomSheet(sheet, {
+            onAccept: () => void home.accept(sheet.key),
+            onDecline: () => home.decline(sheet.key),
+          })}
+        </IonicSheet>
       ))}
-    </>,
-    document.body,
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { RIDE_ID, rideData } from '../../../test/harness';
+import { RIDE_ID, rideData, tapOutsideTopSheet } from '../../../test/harness';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
@@ -92,7 +92,7 @@ describe('a ride on the home screen', () => {
     const s = await onlineDriver();
     act(() => void s.hub.send('Ride', ride()));
     await screen.findByRole('dialog');
-    fireEvent.click(screen.getByTestId('sheet-barrier'));
+    tapOutsideTopSheet();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(s.documents.writes).toEqual([]);
     expect(s.push.isSubscribed('Ride')).toBe(true);
