@@ -154,8 +154,9 @@ describe("a driver's shift", () => {
       const go = page.getByRole('button', { name: 'GO' });
       // The permission change may already have brought the map; otherwise the driver taps Try again.
       await go.or(retry).first().waitFor();
-      // The map may still come by itself between the look and the tap, taking the button away.
-      if (!(await go.isVisible())) await retry.click({ timeout: 5_000 }).catch(() => {});
+      // The map may still come by itself between the look and the tap, taking the button away: then the
+      // tap is given up as soon as the map is there, however long a loaded machine takes for either.
+      if (!(await go.isVisible())) await Promise.race([retry.click().catch(() => {}), go.waitFor()]);
       await go.waitFor();
       await page.locator('[data-marker-id="My Position"]').waitFor({ state: 'attached' });
     } finally {

@@ -9,7 +9,10 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/support/global_setup.ts'],
-    testTimeout: 60_000,
+    // A journey drives a browser and a cloud of its own and starts command-line processes: four runs at
+    // once took the longest ones past half a minute. Every step waits on what the screen shows; the limit
+    // only decides when a stuck one gives up.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     // expect.poll gives up after 1 s by default, less than a loaded machine may take to draw a screen or
     // answer a write; the locators' own waits already allow 30 s.

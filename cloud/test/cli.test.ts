@@ -22,6 +22,25 @@ function cli(args: string[], env: Record<string, string> = {}) {
   });
 }
 
+/** The same command line run in this process, without a Node start-up. */
+async function inProcess(args: string[]) {
+  vi.stubEnv('VORTU_URL', cloud.url);
+  vi.stubEnv('VORTU_ADMIN_KEY', ADMIN_KEY);
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+  const error = vi
+    .spyOn(console, 'error')
+    .mockImplementation((...a: unknown[]) => void err.push(a.join(' ')));
+  try {
+    return { code: await runCli(args), stdout: out.join('\n'), stderr: err.join('\n') };
+  } finally {
+    log.mockRestore();
+    error.mockRestore();
+    vi.unstubAllEnvs();
+  }
+}
+
 beforeAll(async () => {
   cloud = await testCloud();
 });
@@ -70,6 +89,7 @@ describe('vortu-cloud', () => {
   });
 
   it('writes and reads documents in the typed JSON form', async () => {
+    // One command as its own process; the rest in process, the same parser without five Node start-ups.
     const set = await cli([
       'doc',
       'set',
@@ -77,7 +97,7 @@ describe('vortu-cloud', () => {
       '{"int": 5, "real": 5.0, "tagged": {"$double": 2}, "when": {"$timestamp": "2021-03-05T15:07:00Z"}}',
     ]);
     expect(set.code).toBe(0);
-    expect((await cli(['doc', 'update', 'users/typed', '{"more": -1.5e1}'])).code).toBe(0);
+    expect((await inProcess(['doc', 'update', 'users/typed', '{"more": -1.5e1}'])).code).toBe(0);
     const got = (await client(cloud.url, { adminKey: ADMIN_KEY }).documents.get('users/typed')).data;
     expect(got).toEqual({
       int: 5,
@@ -86,14 +106,14 @@ describe('vortu-cloud', () => {
       when: new Timestamp(1614956820, 0),
       more: new Real(-15),
     });
-    const shown = await cli(['doc', 'get', 'users/typed']);
+    const shown = await inProcess(['doc', 'get', 'users/typed']);
     expect(JSON.parse(shown.stdout)).toMatchObject({
       int: 5,
       real: { $double: 5 },
       when: { $timestamp: '2021-03-05T15:07:00Z' },
     });
-    expect((await cli(['doc', 'delete', 'users/typed'])).code).toBe(0);
-    expect((await cli(['doc', 'get', 'users/typed'])).stderr).toContain('No document at users/typed');
+    expect((await inProcess(['doc', 'delete', 'users/typed'])).code).toBe(0);
+    expect((await inProcess(['doc', 'get', 'users/typed'])).stderr).toContain('No document at users/typed');
   });
 
   it('sends a ride: an open request, the client document, and the thirteen-key message on "Ride"', async () => {
@@ -214,24 +234,6 @@ describe('vortu-cloud', () => {
 // The same command line run in this process: its parsing and its explanations, without a Node start-up
 // for each case.
 describe('vortu-cloud in process', () => {
-  async function run(args: string[]) {
-    vi.stubEnv('VORTU_URL', cloud.url);
-    vi.stubEnv('VORTU_ADMIN_KEY', ADMIN_KEY);
-    const out: string[] = [];
-    const err: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
-    const error = vi
-      .spyOn(console, 'error')
-      .mockImplementation((...a: unknown[]) => void err.push(a.join(' ')));
-    try {
-      return { code: await runCli(args), stdout: out.join('\n'), stderr: err.join('\n') };
-    } finally {
-      log.mockRestore();
-      error.mockRestore();
-      vi.unstubAllEnvs();
-    }
-  }
-
   it.each<[string, string[], string]>([
     ['an unknown option', ['user', 'verify', '--mail', 'x@y.z'], 'Unknown option --mail'],
     ['a missing option', ['user', 'add', '--email', 'x@vortu.test'], '--password is required'],
@@ -243,14 +245,14 @@ describe('vortu-cloud in process', () => {
     ['a path with an empty segment', ['doc', 'set', 'users//x', '{}'], 'Not a document path'],
     ['an update of a missing document', ['doc', 'update', 'users/none', '{}'], 'No document to update'],
   ])('explains %s and fails', async (_what, args, message) => {
-    const r = await run(args);
+    const r = await inProcess(args);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain(`vortu-cloud: ${message}`);
     expect(r.stdout).toBe('');
   });
 
   it('reads the value of an option given with "="', async () => {
-    const r = await run(['user', 'verify', '--email=nobody@vortu.test']);
+    const r = await inProcess(['user', 'verify', '--email=nobody@vortu.test']);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('nobody@vortu.test');
   });
