@@ -470,11 +470,11 @@ export class LocalCloud {
     const min = this.opts.reconnectMinMs ?? 250;
     const max = this.opts.reconnectMaxMs ?? 5_000;
     // The first try falls anywhere in the spread: when a cloud restarts, every device loses its socket
-    // at the same moment. Later tries back off, each with a jitter of up to half its delay.
+    // at the same moment. Later tries back off from the shortest delay, each with a jitter of up to half.
     const delay =
       this.attempts === 0
         ? Math.random() * (this.opts.reconnectSpreadMs ?? 1_000)
-        : Math.min(max, min * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+        : Math.min(max, min * 2 ** (this.attempts - 1)) * (0.5 + Math.random() / 2);
     this.attempts++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -195,7 +195,7 @@ describe('the live connection over time', () => {
     // Once ready again, the next drop starts from the spread, not from the last backoff.
     drop(0.7, true);
     random.mockRestore();
-    expect(delays).toEqual([300, 100, 400, 400, 700]);
+    expect(delays).toEqual([300, 50, 200, 200, 700]);
     c.dispose();
   });
 
