@@ -1,11 +1,42 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import type { RouteTable } from './navigation/navigator';
-import { NotificationsPage } from './ui/notifications/notifications_page';
-import { EarningsPage } from './ui/earnings/earnings_page';
-import { ProfilePage } from './ui/profile/profile_page';
-import { RecentTransactionsPage } from './ui/recent_transactions/recent_transactions_page';
-import { PromotionsPage } from './ui/promotions/promotions_page';
-import { AccountPage } from './ui/account/account_page';
+
+// The screens named here, and two more the home screen leads to, load together: on the first visit to
+// one of them or when the home screen loads (see screens.tsx), so the welcome page starts without them.
+const signedIn = () => import('./signed_in_screens');
+export const preloadNamedScreens = (): void => void signedIn().catch(() => undefined);
+
+type NamedScreens = Awaited<ReturnType<typeof signedIn>>;
+
+/** A named screen from the shared chunk; a failed load is tried again when the screen is made anew (Retry). */
+export function namedScreen(pick: (m: NamedScreens) => ComponentType): ComponentType {
+  const make = (): ComponentType =>
+    lazy(() =>
+      signedIn().then(
+        (m) => ({ default: pick(m) }),
+        (e: unknown) => {
+          part = make();
+          throw e;
+        },
+      ),
+    );
+  let part = make();
+  return function NamedScreen() {
+    const Part = part;
+    return (
+      <Suspense fallback={null}>
+        <Part />
+      </Suspense>
+    );
+  };
+}
+
+export const LazyNotificationsPage = namedScreen((m) => m.NotificationsPage);
+export const LazyEarningsPage = namedScreen((m) => m.EarningsPage);
+export const LazyProfilePage = namedScreen((m) => m.ProfilePage);
+export const LazyRecentTransactionsPage = namedScreen((m) => m.RecentTransactionsPage);
+export const LazyPromotionsPage = namedScreen((m) => m.PromotionsPage);
+export const LazyAccountPage = namedScreen((m) => m.AccountPage);
 
 // The details screen carries the chart: it loads with its screen only.
 export const LazyEarningsDetailsPage = lazy(() =>
@@ -14,15 +45,15 @@ export const LazyEarningsDetailsPage = lazy(() =>
 
 /** The named routes; each push builds a fresh screen. No other names resolve. */
 export const routes: RouteTable = {
-  '/notifications': () => <NotificationsPage />,
-  '/earnings': () => <EarningsPage />,
-  '/profile': () => <ProfilePage />,
+  '/notifications': () => <LazyNotificationsPage />,
+  '/earnings': () => <LazyEarningsPage />,
+  '/profile': () => <LazyProfilePage />,
   '/earnings_details': () => (
     <Suspense fallback={null}>
       <LazyEarningsDetailsPage />
     </Suspense>
   ),
-  '/recent_transations': () => <RecentTransactionsPage />,
-  '/promotions': () => <PromotionsPage />,
-  '/account': () => <AccountPage />,
+  '/recent_transations': () => <LazyRecentTransactionsPage />,
+  '/promotions': () => <LazyPromotionsPage />,
+  '/account': () => <LazyAccountPage />,
 };

@@ -2,13 +2,16 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { isValidElement, Suspense, useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LazyEarningsDetailsPage, routes } from '../routes';
-import { NotificationsPage } from '../ui/notifications/notifications_page';
-import { EarningsPage } from '../ui/earnings/earnings_page';
-import { ProfilePage } from '../ui/profile/profile_page';
-import { RecentTransactionsPage } from '../ui/recent_transactions/recent_transactions_page';
-import { PromotionsPage } from '../ui/promotions/promotions_page';
-import { AccountPage } from '../ui/account/account_page';
+import {
+  LazyAccountPage,
+  LazyEarningsDetailsPage,
+  LazyEarningsPage,
+  LazyNotificationsPage,
+  LazyProfilePage,
+  LazyPromotionsPage,
+  LazyRecentTransactionsPage,
+  routes,
+} from '../routes';
 import { Navigator, type Screen } from './navigator';
 import { NavigatorView } from './navigator_view';
 
@@ -102,13 +105,13 @@ describe('Navigator', () => {
 
 describe('route table', () => {
   it.each([
-    ['/notifications', NotificationsPage],
-    ['/earnings', EarningsPage],
-    ['/profile', ProfilePage],
+    ['/notifications', LazyNotificationsPage],
+    ['/earnings', LazyEarningsPage],
+    ['/profile', LazyProfilePage],
     ['/earnings_details', LazyEarningsDetailsPage],
-    ['/recent_transations', RecentTransactionsPage],
-    ['/promotions', PromotionsPage],
-    ['/account', AccountPage],
+    ['/recent_transations', LazyRecentTransactionsPage],
+    ['/promotions', LazyPromotionsPage],
+    ['/account', LazyAccountPage],
   ])('%s opens a fresh %o on every push', (route, page) => {
     const nav = new Navigator(routes, counter('Home'));
     void nav.pushNamed(route);
@@ -120,6 +123,13 @@ describe('route table', () => {
     expect(isValidElement(first) && first.type).toBe(page);
     expect(first).not.toBe(second);
     expect(nav.stack.map((e) => e.name)).toEqual(['Home', route, route]);
+  });
+
+  it('draws a named screen once its code has loaded', async () => {
+    const nav = new Navigator(routes, counter('Home'));
+    render(<NavigatorView navigator={nav} history={false} />);
+    act(() => void nav.pushNamed('/promotions'));
+    expect(await screen.findByRole('list', { name: 'Promotions' })).toBeInTheDocument();
   });
 
   it('has exactly the seven names', () => {
