@@ -6,13 +6,16 @@ import type { RouteTable } from './navigation/navigator';
 const signedIn = () => import('./signed_in_screens');
 export const preloadNamedScreens = (): void => void signedIn().catch(() => undefined);
 
-type NamedScreens = Awaited<ReturnType<typeof signedIn>>;
+export type NamedScreens = Awaited<ReturnType<typeof signedIn>>;
 
 /** A named screen from the shared chunk; a failed load is tried again when the screen is made anew (Retry). */
-export function namedScreen(pick: (m: NamedScreens) => ComponentType): ComponentType {
+export function namedScreen(
+  pick: (m: NamedScreens) => ComponentType,
+  load: () => Promise<NamedScreens> = signedIn,
+): ComponentType {
   const make = (): ComponentType =>
     lazy(() =>
-      signedIn().then(
+      load().then(
         (m) => ({ default: pick(m) }),
         (e: unknown) => {
           part = make();

@@ -1,7 +1,7 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { isValidElement, Suspense, useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LazyAccountPage,
   LazyEarningsDetailsPage,
@@ -10,8 +10,11 @@ import {
   LazyProfilePage,
   LazyPromotionsPage,
   LazyRecentTransactionsPage,
+  namedScreen,
   routes,
+  type NamedScreens,
 } from '../routes';
+import { ErrorBoundary } from '../components/error_boundary';
 import { Navigator, type Screen } from './navigator';
 import { NavigatorView } from './navigator_view';
 
@@ -130,6 +133,24 @@ describe('route table', () => {
     render(<NavigatorView navigator={nav} history={false} />);
     act(() => void nav.pushNamed('/promotions'));
     expect(await screen.findByRole('list', { name: 'Promotions' })).toBeInTheDocument();
+  });
+
+  it('loads a named screen again on Retry after its code failed to load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const screens = { PromotionsPage: () => <p>Loaded</p> } as unknown as NamedScreens;
+    const load = vi
+      .fn<() => Promise<NamedScreens>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(screens);
+    const Part = namedScreen((m) => m.PromotionsPage, load);
+    render(
+      <ErrorBoundary>
+        <Part />
+      </ErrorBoundary>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Loaded')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('has exactly the seven names', () => {
