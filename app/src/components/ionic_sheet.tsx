@@ -52,7 +52,8 @@ export function IonicSheet({
       })
       .then((m) => {
         modal = m;
-        if (gone) return;
+        // Closed before the modal existed: it is already in the page, and nothing else would take it out.
+        if (gone) return m.remove();
         void m.onDidDismiss().then(() => {
           if (!gone) dismissed.current();
         });
@@ -70,7 +71,7 @@ export function IonicSheet({
   // rides down with it, no longer a dialog and out of reach of taps and assistive tools.
   useLayoutEffect(() => {
     // The sheet's own element is the dialog, in the page's tree where tests and assistive tools find
-    // it; Ionic's wrapper, inside its shadow root, steps back (role "none" below).
+    // it; Ionic's wrapper, inside its shadow root, steps back (role "none" above).
     if (!ready) return;
     content.setAttribute('role', 'dialog');
     content.setAttribute('aria-modal', 'true');
