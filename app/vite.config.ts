@@ -24,7 +24,13 @@ export default defineConfig(({ mode }) => {
           '/assets/images/logo.jpeg',
           '/assets/images/car.jpg',
         ],
-        afterSignIn: [/[\\/]ui[\\/]home[\\/]/, /maplibre-gl/, /[\\/]ui[\\/]earnings_details[\\/]/],
+        afterSignIn: [
+          /[\\/]ui[\\/]home[\\/]/,
+          /maplibre-gl/,
+          /[\\/]ui[\\/]earnings_details[\\/]/,
+          // Ionic's modal, for the home screen's and the profile's sheets.
+          /[\\/]components[\\/]ionic_sheet/,
+        ],
         tileOrigins: street ? [new URL(street).origin] : [],
       }),
     ],

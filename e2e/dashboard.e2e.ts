@@ -184,7 +184,9 @@ describe('dashboard, profile and compliments', () => {
     await profile.getByRole('button', { name: 'Change profile photo' }).click();
     await page.getByRole('button', { name: 'Remove photo' }).click();
     await expect.poll(async () => (await driverDoc()).dp).toBe('');
-    await page.getByTestId('photo-scrim').click({ position: { x: 20, y: 20 } });
+    // A tap on the dimmed screen above the sheet closes it.
+    await page.mouse.click(20, 20);
+    await expect.poll(() => page.getByRole('dialog', { name: 'Profile photo' }).count()).toBe(0);
     profile = await reopenProfile(page);
     await profile.getByLabel('Initial J').waitFor();
     expect(await profile.getByAltText('Profile photo').count()).toBe(0);

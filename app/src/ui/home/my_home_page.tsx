@@ -25,7 +25,7 @@ import {
 import { PriceWidget } from './price_widget';
 import { ProfileWidget } from './profile_widget';
 import { setStatusBarColour } from './status_bar';
-import { IonicSheet } from './ionic_sheet';
+import { IonicSheet } from '../../components/ionic_sheet';
 import { bottomSheet, bottomSheetRide } from './ride_sheets';
 import { useRoadTools, type RoadTools } from './road_tools';
 import './home.css';

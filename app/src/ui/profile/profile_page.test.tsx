@@ -1,7 +1,14 @@
 import type { DocData } from '@vortu/protocol';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DRIVER_ID, deferred, idle, renderOnStack, signedInDriver } from '../../../test/harness';
+import {
+  DRIVER_ID,
+  deferred,
+  idle,
+  renderOnStack,
+  signedInDriver,
+  tapOutsideTopSheet,
+} from '../../../test/harness';
 import { sheetHistoryIdle } from './back_closes_sheet';
 import { ProfilePage } from './profile_page';
 
@@ -165,7 +172,7 @@ describe('system back with a sheet open', () => {
       const { names } = renderOnStack(services, '/profile', () => <ProfilePage />, { history: true });
       await loaded();
       open();
-      expect(screen.getByRole('dialog')).toBeInTheDocument();
+      await screen.findByRole('dialog');
       window.history.back();
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(names()).toEqual(['below', '/profile']);
@@ -179,7 +186,9 @@ describe('system back with a sheet open', () => {
     const { names } = renderOnStack(services, '/profile', () => <ProfilePage />, { history: true });
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: 'Change profile photo' }));
-    fireEvent.click(screen.getByTestId('photo-scrim'));
+    await screen.findByRole('dialog', { name: 'Profile photo' });
+    tapOutsideTopSheet();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await idle();
     expect(names()).toEqual(['below', '/profile']);
     window.history.back();
@@ -188,7 +197,10 @@ describe('system back with a sheet open', () => {
 });
 
 describe('profile photo sheet', () => {
-  const openSheet = () => fireEvent.click(screen.getByRole('button', { name: 'Change profile photo' }));
+  const openSheet = async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Change profile photo' }));
+    await screen.findByRole('dialog', { name: 'Profile photo' });
+  };
   const sheet = () => within(screen.getByRole('dialog', { name: 'Profile photo' }));
 
   it.each([
@@ -198,15 +210,22 @@ describe('profile photo sheet', () => {
   ])('offers the delete button for dp %s: %s', async (_case, driver, canDelete) => {
     openProfile(driver);
     await loaded();
-    openSheet();
+    await openSheet();
     expect(sheet().getByRole('button', { name: 'Camera' })).toBeInTheDocument();
     expect(sheet().getByRole('button', { name: 'Photo album' })).toBeInTheDocument();
     expect(sheet().queryByRole('button', { name: 'Remove photo' }) !== null).toBe(canDelete);
   });
 
-  it('offers no delete button before the document has been read', () => {
-    openProfile();
-    openSheet();
+  it('offers no delete button before the document has been read', async () => {
+    const services = signedInDriver(JANE);
+    const held = deferred<void>();
+    const get = services.documents.get.bind(services.documents);
+    services.documents.get = async (path) => {
+      await held.promise;
+      return get(path);
+    };
+    renderOnStack(services, '/profile', () => <ProfilePage />);
+    await openSheet();
     expect(sheet().queryByRole('button', { name: 'Remove photo' })).toBeNull();
   });
 
@@ -214,7 +233,7 @@ describe('profile photo sheet', () => {
     const { services } = openProfile();
     await loaded();
     services.picker.answers.push({ file: new Blob(['x']), name: 'new.jpg' });
-    openSheet();
+    await openSheet();
     fireEvent.click(sheet().getByRole('button', { name: 'Photo album' }));
     expect(screen.queryByRole('dialog', { name: 'Profile photo' })).toBeNull();
     await waitFor(() => expect(services.toast.texts).toEqual(['Successfully updated your profile picture']));
@@ -233,7 +252,7 @@ describe('profile photo sheet', () => {
       return upload(path, file);
     };
     services.picker.answers.push({ file: new Blob(['x']), name: 'new.jpg' });
-    openSheet();
+    await openSheet();
     fireEvent.click(sheet().getByRole('button', { name: 'Photo album' }));
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Uploading… 30%'));
     held.resolve();
@@ -244,12 +263,12 @@ describe('profile photo sheet', () => {
   it('removes the photo with the sheet left open; tapping the dimmed screen closes it', async () => {
     const { services } = openProfile();
     await loaded();
-    openSheet();
+    await openSheet();
     fireEvent.click(sheet().getByRole('button', { name: 'Remove photo' }));
     await waitFor(() => expect(services.documents.peek(`drivers/${DRIVER_ID}`)?.dp).toBe(''));
     expect(screen.getByRole('dialog', { name: 'Profile photo' })).toBeInTheDocument();
-    fireEvent.click(screen.getByTestId('photo-scrim'));
-    expect(screen.queryByRole('dialog', { name: 'Profile photo' })).toBeNull();
+    tapOutsideTopSheet();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Profile photo' })).toBeNull());
     expect(services.toast.texts).toEqual([]);
   });
 });

@@ -1,6 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { camera, checkmark, images, trash } from 'ionicons/icons';
-import { useLayoutEffect, useRef } from 'react';
+import { Suspense, lazy, useLayoutEffect, useRef } from 'react';
+
+// The profile screen comes with the first load; Ionic's modal comes only with its first photo sheet.
+const IonicSheet = lazy(() =>
+  import('../../components/ionic_sheet').then((m) => ({ default: m.IonicSheet })),
+);
 
 /** The bio sheet over the dimmed list; the dimmed part takes taps without reacting. */
 export function BioSheet({
@@ -59,7 +64,7 @@ export function BioSheet({
   );
 }
 
-/** The modal photo sheet: tapping the dimmed screen closes it. */
+/** The modal photo sheet, on Ionic's sheet modal: a tap on the dimmed screen or a drag down closes it. */
 export function PhotoSheet({
   canDelete,
   onClose,
@@ -74,32 +79,29 @@ export function PhotoSheet({
   onDelete: () => void;
 }) {
   return (
-    <div className="vortu-screen-scrim" data-testid="photo-scrim" onClick={onClose}>
-      <div
-        className="vortu-profile-sheet"
-        role="dialog"
-        aria-label="Profile photo"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div className="vortu-photo-buttons">
-          <button type="button" className="vortu-photo-button" aria-label="Camera" onClick={onCamera}>
-            <IonIcon icon={camera} aria-hidden="true" />
-          </button>
-          <button type="button" className="vortu-photo-button" aria-label="Photo album" onClick={onGallery}>
-            <IonIcon icon={images} aria-hidden="true" />
-          </button>
-          {canDelete && (
-            <button
-              type="button"
-              className="vortu-photo-button vortu-photo-button-delete"
-              aria-label="Remove photo"
-              onClick={onDelete}
-            >
-              <IonIcon icon={trash} aria-hidden="true" />
+    <Suspense fallback={null}>
+      <IonicSheet label="Profile photo" onDismiss={onClose}>
+        <div className="vortu-profile-sheet">
+          <div className="vortu-photo-buttons">
+            <button type="button" className="vortu-photo-button" aria-label="Camera" onClick={onCamera}>
+              <IonIcon icon={camera} aria-hidden="true" />
             </button>
-          )}
+            <button type="button" className="vortu-photo-button" aria-label="Photo album" onClick={onGallery}>
+              <IonIcon icon={images} aria-hidden="true" />
+            </button>
+            {canDelete && (
+              <button
+                type="button"
+                className="vortu-photo-button vortu-photo-button-delete"
+                aria-label="Remove photo"
+                onClick={onDelete}
+              >
+                <IonIcon icon={trash} aria-hidden="true" />
+              </button>
+            )}
+          </div>
         </div>
-      </div>
-    </div>
+      </IonicSheet>
+    </Suspense>
   );
 }

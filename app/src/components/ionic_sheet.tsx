@@ -2,11 +2,13 @@ import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import './ionic_sheet.css';
 
-// Defined here, with the home screen's chunk: the welcome page's load carries none of the modal's code.
+// Defined here, in a chunk loaded after sign-in (with the home screen, or on the profile's first photo
+// sheet): the welcome page's load carries none of the modal's code.
 defineCustomElement();
 
-/** The class of the sheet's modal: the home screen's styles size it to its content. */
+/** The class of the sheet's modal: `ionic_sheet.css` sizes it to its content. */
 export const SHEET_CLASS = 'vortu-ion-sheet';
 
 /**
@@ -16,10 +18,13 @@ export const SHEET_CLASS = 'vortu-ion-sheet';
  * the children of a modal rendered inline, which React's later changes to them do not survive.
  */
 export function IonicSheet({
+  label,
   canDismiss = true,
   onDismiss,
   children,
 }: {
+  /** The dialog's accessible name, if it has one. */
+  label?: string;
   canDismiss?: boolean;
   onDismiss: () => void;
   children: ReactNode;
@@ -69,17 +74,19 @@ export function IonicSheet({
     if (!ready) return;
     content.setAttribute('role', 'dialog');
     content.setAttribute('aria-modal', 'true');
+    if (label) content.setAttribute('aria-label', label);
     content.removeAttribute('inert');
     return () => {
       const still = [...content.childNodes].map((n) => n.cloneNode(true));
       content.removeAttribute('role');
       content.removeAttribute('aria-modal');
+      content.removeAttribute('aria-label');
       content.setAttribute('inert', '');
       queueMicrotask(() => {
         // Not when the sheet was mounted again meanwhile.
         if (content.hasAttribute('inert')) content.replaceChildren(...still);
       });
     };
-  }, [content, ready]);
+  }, [content, ready, label]);
   return ready ? createPortal(children, content) : null;
 }
