@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
+import { lazyScreen } from './components/error_boundary';
 import type { RouteTable } from './navigation/navigator';
 
 // The screens named here, and two more the home screen leads to, load together: on the first visit to
@@ -13,25 +14,7 @@ export function namedScreen(
   pick: (m: NamedScreens) => ComponentType,
   load: () => Promise<NamedScreens> = signedIn,
 ): ComponentType {
-  const make = (): ComponentType =>
-    lazy(() =>
-      load().then(
-        (m) => ({ default: pick(m) }),
-        (e: unknown) => {
-          part = make();
-          throw e;
-        },
-      ),
-    );
-  let part = make();
-  return function NamedScreen() {
-    const Part = part;
-    return (
-      <Suspense fallback={null}>
-        <Part />
-      </Suspense>
-    );
-  };
+  return lazyScreen(() => load().then(pick));
 }
 
 export const LazyNotificationsPage = namedScreen((m) => m.NotificationsPage);

@@ -23,6 +23,15 @@ describe('a screen that fails', () => {
     expect(screen.getByText('Home')).toBeInTheDocument();
   });
 
+  it('a part mounted again once its code is there draws at once', async () => {
+    const Part = lazyScreen(() => Promise.resolve(() => <p>Loaded</p>));
+    const first = render(<Part />);
+    expect(await screen.findByText('Loaded')).toBeInTheDocument();
+    first.unmount();
+    render(<Part />);
+    expect(await screen.findByText('Loaded')).toBeInTheDocument();
+  });
+
   it('a part that fails to load is loaded again on Retry', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const load = vi

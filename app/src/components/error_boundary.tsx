@@ -1,4 +1,4 @@
-import { Component, Fragment, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, Fragment, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 
 export const SCREEN_FAILED = 'Something went wrong on this screen.';
 export const RETRY = 'Retry';
@@ -44,20 +44,24 @@ export class ErrorBoundary extends Component<Props, { failed: boolean; attempt: 
 
 /**
  * A part of the app loaded on first use. A failed load is asked again when the screen is made anew
- * (Retry), not answered from a cache of the failure.
+ * (Retry), not answered from a cache of the failure. The lazy part is made once per load, not per
+ * render: a first mount that suspends renders again from scratch, and a part made in that render would
+ * suspend anew every time, for ever once the code is there.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  let loading: Promise<{ default: ComponentType }> | undefined;
-  const loadOnce = () =>
-    (loading ??= load().then(
-      (c) => ({ default: c }),
-      (e: unknown) => {
-        loading = undefined;
-        throw e;
-      },
-    ));
+  const make = (): ComponentType =>
+    lazy(() =>
+      load().then(
+        (c) => ({ default: c }),
+        (e: unknown) => {
+          part = make();
+          throw e;
+        },
+      ),
+    );
+  let part = make();
   return function LazyScreen() {
-    const [Part] = useState(() => lazy(loadOnce));
+    const Part = part;
     return (
       <Suspense fallback={null}>
         <Part />
