@@ -1,11 +1,13 @@
 // Production builds: the local cloud's build must not carry the Firebase SDK; the Firebase build keeps it
-// in its own chunk.
+// in its own chunk; a Firebase build made without its settings says which ones, in the browser.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage } from './support/browser.ts';
+import { serveStatic } from './support/static_server.ts';
 
 const appRoot = fileURLToPath(new URL('../app', import.meta.url));
 const out = mkdtempSync(join(tmpdir(), 'vortu-bundle-'));
@@ -56,5 +58,30 @@ describe('the Firebase SDK in the builds', { timeout: 60_000 }, () => {
       'firebase-app-compat.js',
       'firebase-messaging-compat.js',
     ]);
+  });
+});
+
+describe('a Firebase build without its settings', { timeout: 90_000 }, () => {
+  it('draws a page naming each missing setting instead of a blank one', async () => {
+    const b = await buildApp('unset', {
+      ...FIREBASE_ENV,
+      VITE_FIREBASE_STORAGE_BUCKET: '',
+      VITE_FIREBASE_APP_ID: ' ',
+    });
+    const server = await serveStatic(b.outDir);
+    const browser = await launchBrowser();
+    try {
+      const { page } = await openPage(browser);
+      await page.goto(server.url);
+      await page.getByRole('heading', { name: 'This app is not set up yet' }).waitFor();
+      const missing = page.getByRole('list', { name: 'Missing settings' });
+      expect((await missing.getByRole('listitem').allTextContents()).sort()).toEqual([
+        'VITE_FIREBASE_APP_ID',
+        'VITE_FIREBASE_STORAGE_BUCKET',
+      ]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
   });
 });
