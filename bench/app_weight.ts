@@ -83,7 +83,12 @@ async function lighthouseRun(url: string) {
   } finally {
     chrome.kill('SIGKILL');
     await new Promise((r) => chrome.once('exit', r));
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes can still be writing to the profile just after the browser exits.
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (e) {
+      console.warn(`  (the Lighthouse profile ${profile} could not be removed: ${String(e)})`);
+    }
   }
 }
 
