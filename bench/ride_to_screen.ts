@@ -13,8 +13,7 @@ const WATCH_FOR_SHEET = `
   const look = () => {
     try {
       if (!window.__sheetAt) {
-        const sheet = document.querySelector('.vortu-sheet[role="dialog"]');
-        const accept = sheet && [...sheet.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Accept');
+        const accept = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent.trim() === 'Accept');
         if (accept && accept.getBoundingClientRect().height > 0) window.__sheetAt = performance.timeOrigin + performance.now();
       }
     } finally {
@@ -42,7 +41,8 @@ main(async () => {
     await page.getByRole('button', { name: 'GO' }).click();
     await page.getByText("You're Online").waitFor();
 
-    const sheet = page.locator('.vortu-sheet[role="dialog"]');
+    // A request sheet: the dialog that offers Accept (a closing sheet is no longer a dialog).
+    const sheet = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Accept' }) });
     const one = async (id: string, timeout = 10_000) => {
       await page.evaluate(() => ((window as unknown as { __sheetAt: number }).__sheetAt = 0));
       const sentAt = now();
