@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { isValidElement, Suspense, useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   LazyAccountPage,
   LazyEarningsDetailsPage,
@@ -17,6 +17,10 @@ import {
 import { ErrorBoundary } from '../components/error_boundary';
 import { Navigator, type Screen } from './navigator';
 import { NavigatorView } from './navigator_view';
+
+// The named screens' chunk is many modules: its first import is process-bound work, slow on a loaded
+// machine, so it is loaded before the tests instead of inside a test's wait for a screen.
+beforeAll(() => import('../signed_in_screens'), 120_000);
 
 /** A screen with state of its own, so a remount shows as a reset count. */
 function Counter({ label }: { label: string }) {
