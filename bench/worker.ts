@@ -305,7 +305,7 @@ async function claimers(s: Start) {
                   },
                 ],
               );
-              outcome = won ? 'claimed' : 'tooLate';
+              outcome = won.applied ? 'claimed' : 'tooLate';
             } catch (e) {
               outcome = `error: ${(e as Error).message}`;
             }

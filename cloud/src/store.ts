@@ -38,6 +38,15 @@ export interface Precondition {
   equals: WireValue;
 }
 
+/**
+ * How a conditional write ended; a refused one says whether the document exists and what its field
+ * held (absent when it has no such field). The caller may read the document, so this tells it nothing new.
+ */
+export type WriteIfAnswer =
+  | { applied: true }
+  | { applied: false; exists: false }
+  | { applied: false; exists: true; current?: WireValue };
+
 /** Checks and normalises outside input into the store's own wire form. */
 export function canonical(data: unknown): WireData {
   return encodeData(decodeData(data));
@@ -156,8 +165,8 @@ export class Store {
     this.commit((tx) => tx.remove(p.path));
   }
 
-  /** Answers whether the precondition held; when it did, every write was applied together. */
-  writeIf(caller: Caller, pre: Precondition, writes: WriteOp[]): boolean {
+  /** Answers whether the precondition held (and, when not, why); when it did, every write was applied together. */
+  writeIf(caller: Caller, pre: Precondition, writes: WriteOp[]): WriteIfAnswer {
     const p = docPath(pre.path);
     if (typeof pre.field !== 'string' || pre.field === '') {
       throw new CloudError('invalid-argument', 'A precondition names a field');
@@ -173,17 +182,23 @@ export class Store {
       return { op: w.op, path: w.path, data: canonical(w.data) } as BatchWrite;
     });
     checkRead(caller, p.parts, 'doc');
-    const holds = () => {
+    const refusal = (): WriteIfAnswer | undefined => {
       const cur = this.read(p.path);
-      return cur !== undefined && pre.field in cur && sameWire(cur[pre.field], equals);
+      if (cur === undefined) return { applied: false, exists: false };
+      if (pre.field in cur && sameWire(cur[pre.field], equals)) return undefined;
+      return pre.field in cur
+        ? { applied: false, exists: true, current: cur[pre.field] }
+        : { applied: false, exists: true };
     };
     // Most callers of a contended claim find the ride taken: they are answered without a transaction
     // of their own. (One thread: nothing changes between this look and the transaction's own.)
-    if (!holds()) return false;
-    return this.commit((tx) => {
-      if (!holds()) return false;
+    const refused = refusal();
+    if (refused) return refused;
+    return this.commit((tx): WriteIfAnswer => {
+      const late = refusal();
+      if (late) return late;
       for (const w of normalised) tx.write(caller, w, normalised);
-      return true;
+      return { applied: true };
     });
   }
 

@@ -201,7 +201,7 @@ describe.each([memory(), local()])('$name', (backend) => {
       stop();
     });
 
-    it('writeIf applies all writes together only when the precondition holds with the same kind', async () => {
+    it('writeIf applies all writes together only when the precondition holds with the same kind, or says why not', async () => {
       const req = `Taxi_Request/${fresh('r')}`;
       const res = req.replace('Taxi_Request', 'Taxi_Response');
       await h.documents.set(req, { status: 0 });
@@ -210,20 +210,24 @@ describe.each([memory(), local()])('$name', (backend) => {
           { op: 'update', path: req, data: { status: 1 } },
           { op: 'set', path: res, data: { rideEnded: false } },
         ]);
-      expect(await claim(new Real(0))).toBe(false);
+      expect(await claim(new Real(0))).toEqual({ applied: false, exists: true, current: 0 });
       expect((await h.documents.get(res)).data).toBeUndefined();
-      expect(await claim(0)).toBe(true);
+      expect(await claim(0)).toEqual({ applied: true });
       expect((await h.documents.get(req)).data).toEqual({ status: 1 });
       expect((await h.documents.get(res)).data).toEqual({ rideEnded: false });
-      expect(await claim(0)).toBe(false);
+      expect(await claim(0)).toEqual({ applied: false, exists: true, current: 1 });
 
       expect(
         await h.documents.writeIf(
           { path: `Taxi_Request/${fresh('missing')}`, field: 'status', equals: 0 },
           [],
         ),
-      ).toBe(false);
-      expect(await h.documents.writeIf({ path: req, field: 'nope', equals: null }, [])).toBe(false);
+      ).toEqual({ applied: false, exists: false });
+      expect(await h.documents.writeIf({ path: req, field: 'nope', equals: null }, [])).toEqual({
+        applied: false,
+        exists: true,
+        current: undefined,
+      });
     });
 
     it('writeIf writes nothing when one of its writes fails', async () => {

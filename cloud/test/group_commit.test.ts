@@ -99,6 +99,7 @@ describe('the group commit', () => {
     const { store, pending } = heldSyncs();
     const open = { path: 'rides/r1', field: 'status', equals: 0 };
     const take = [{ op: 'update' as const, path: 'rides/r1', data: { status: 1 } }];
+    const taken = { applied: false, exists: true, current: 1 };
     const made = store.acknowledged(() => store.set(ADMIN, 'rides/r1', { status: 0 }));
     await settled(made);
     pending[0](null);
@@ -117,14 +118,14 @@ describe('the group commit', () => {
     expect(await settled(lateBeforeSync)).toBe(false);
 
     pending[1](null);
-    expect(await won).toBe(true);
-    expect(await lateDuringSync).toBe(false);
+    expect(await won).toEqual({ applied: true });
+    expect(await lateDuringSync).toEqual(taken);
     expect(await settled(lateBeforeSync)).toBe(false);
     pending[2](null);
-    expect(await Promise.all([other, lateBeforeSync])).toEqual([undefined, false]);
+    expect(await Promise.all([other, lateBeforeSync])).toEqual([undefined, taken]);
 
     // Everything it rests on is on disk: answered at once, and no sync is asked for.
-    expect(await store.acknowledged(() => store.writeIf(ADMIN, open, take))).toBe(false);
+    expect(await store.acknowledged(() => store.writeIf(ADMIN, open, take))).toEqual(taken);
     await expect(store.acknowledged(() => store.update(ADMIN, 'bench/none', { v: 1 }))).rejects.toMatchObject(
       {
         code: 'not-found',

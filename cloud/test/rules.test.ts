@@ -89,7 +89,7 @@ describe('a signed-in driver', () => {
         { path: 'Taxi_Request/byB', field: 'status', equals: 0 },
         claimWrites('byB', b),
       ),
-    ).toBe(true);
+    ).toEqual({ applied: true });
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -206,7 +206,7 @@ describe('a signed-in driver', () => {
       { path: 'Taxi_Request/journey', field: 'status', equals: 0 },
       claimWrites('journey', a, 'https://x.example/p.png'),
     );
-    expect(claimed).toBe(true);
+    expect(claimed).toEqual({ applied: true });
     expect((await d.get(`drivers/${a.uid}`)).data).toMatchObject({
       currentRide: 'journey',
       bio: 'Calm and careful',
@@ -245,7 +245,7 @@ describe('fifty drivers accepting one ride', () => {
         ),
       ),
     );
-    const winners = drivers.filter((_, i) => results[i]);
+    const winners = drivers.filter((_, i) => results[i].applied);
     expect(winners).toHaveLength(1);
     const [w] = winners;
     expect((await admin(cloud, 'GET', '/v1/docs/Taxi_Request/race')).data).toEqual({

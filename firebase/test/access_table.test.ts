@@ -217,7 +217,7 @@ async function play(who: Who, o: Operation): Promise<Outcome | string> {
           },
           o.writes.map((w) => ({ op: w.op, path: fillText(w.path), data: appData(fillData(w.data)) })),
         );
-        return applied ? 'allowed' : 'notApplied';
+        return applied.applied ? 'allowed' : 'notApplied';
       });
     case 'join':
       return join(c, o.topic);

@@ -136,6 +136,6 @@ describeOnEmulators('the ports on Firebase', () => {
       s.documents.writeIf({ path: `Taxi_Request/${id}`, field: 'status', equals: 0 }, [
         { op: 'update', path: `Taxi_Request/${id}`, data: { status: 1 } },
       ]),
-    ).resolves.toBe(false);
+    ).resolves.toEqual({ applied: false, exists: false });
   });
 });

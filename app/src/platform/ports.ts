@@ -50,6 +50,16 @@ export interface Precondition {
   readonly equals: DocValue;
 }
 
+/**
+ * How a conditional write ended. A refused one says what the precondition's document held, so the
+ * caller can tell a missing document from a field that moved on without reading it again.
+ */
+export type WriteIfResult =
+  | { readonly applied: true }
+  | { readonly applied: false; readonly exists: false }
+  /** `current` is the precondition's field, undefined when the document has no such field. */
+  | { readonly applied: false; readonly exists: true; readonly current: DocValue | undefined };
+
 export interface DocumentsPort {
   get(path: string): Promise<DocSnapshot>;
   /**
@@ -68,10 +78,10 @@ export interface DocumentsPort {
   /** Writes exactly these fields, creating or replacing the document. */
   set(path: string, data: DocData): Promise<void>;
   /**
-   * One atomic read-check-write: when the precondition holds, applies every write together and answers
-   * true; otherwise writes nothing and answers false. Never fails because of contention.
+   * One atomic read-check-write: when the precondition holds, applies every write together; otherwise
+   * writes nothing and answers what the document held. Never fails because of contention.
    */
-  writeIf(precondition: Precondition, writes: readonly Write[]): Promise<boolean>;
+  writeIf(precondition: Precondition, writes: readonly Write[]): Promise<WriteIfResult>;
 }
 
 // ---- files ------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { createMemoryServices, MemoryDocuments, type MemoryServices } from '../p
 import type { PushPort } from '../platform/ports';
 import {
   ClaimError,
+  type ClaimOutcome,
   TOO_LATE,
   getToken,
   knownRideTopicMembership,
@@ -244,22 +245,35 @@ describe('response', () => {
     );
   });
 
-  it('with the streamed driver document takes one round trip: the conditional write alone', async () => {
-    const documents = openRide();
-    const s = driver(documents);
-    const streamed = await documents.get('drivers/uid-1');
-    const ops: string[] = [];
-    documents.fault = (op, path) => void ops.push(`${op} ${path}`);
-    await expect(response(s, 'Wanjiru', 'client-1', 'ride-1', 'client-token', streamed)).resolves.toBe(
-      'claimed',
-    );
-    expect(ops).toEqual(['writeIf Taxi_Request/ride-1']);
-    expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', 'Response Submitted']);
-    expect(documents.peek('Taxi_Response/ride-1')).toMatchObject({
-      driver: 'Driver 1',
-      photo: 'https://img.test/d1.png',
-    });
-  });
+  it.each<[string, DocData, ClaimOutcome, number]>([
+    ['an open ride', { status: 0 }, 'claimed', 1],
+    ['a taken ride', { status: 1, driver: 'Driver 9' }, 'tooLate', 1],
+    // The refused write said the status is an open 0.0: the second write is the claim itself.
+    ['a ride whose status is stored as 0.0', { status: new Real(0) }, 'claimed', 2],
+  ])(
+    'with the streamed driver document, %s takes the conditional write alone, without a read',
+    async (_, request, outcome, writes) => {
+      const documents = openRide(request);
+      const s = driver(documents);
+      const streamed = await documents.get('drivers/uid-1');
+      const ops: string[] = [];
+      documents.fault = (op, path) => void ops.push(`${op} ${path}`);
+      await expect(response(s, 'Wanjiru', 'client-1', 'ride-1', 'client-token', streamed)).resolves.toBe(
+        outcome,
+      );
+      expect(ops).toEqual(Array(writes).fill('writeIf Taxi_Request/ride-1'));
+      if (outcome === 'claimed') {
+        expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', 'Response Submitted']);
+        expect(documents.peek('Taxi_Response/ride-1')).toMatchObject({
+          driver: 'Driver 1',
+          photo: 'https://img.test/d1.png',
+        });
+      } else {
+        expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', TOO_LATE]);
+        expect(documents.peek('Taxi_Response/ride-1')).toBeUndefined();
+      }
+    },
+  );
 
   it('a second press by the winner comes too late', async () => {
     const documents = openRide();

@@ -125,8 +125,8 @@ export function driverDetails(doc: DocSnapshot): DriverDetails {
  * The ride claim, in one round trip: the test of `status`, the claim of the request and the whole
  * response document are one conditional write, so two drivers never both win and no request is
  * claimed without its response. The driver's details come from `driverDocument` (the one the home
- * screen streams) or, without it, from one read. Only a write that did not go through is followed by a
- * read, to tell a taken ride from a missing one (or from a status stored as the real 0.0).
+ * screen streams) or, without it, from one read. A write that did not go through says why: a missing
+ * ride, a taken one, or a status stored as the real 0.0, which alone costs a second write.
  * Answers how it ended; throws a ClaimError (already toasted) when the claim could not be made.
  */
 export async function response(
@@ -184,14 +184,14 @@ export async function response(
   log.log(String(driver.id));
   let won: boolean;
   try {
-    won = await claimIf(0);
-    if (!won) {
-      const request = await documents.get(requestPath);
-      if (!request.data) throw new Error(`There is no ride request ${ridesDocumentID}`);
-      const status = request.data['status'];
+    let claim = await claimIf(0);
+    if (!claim.applied) {
+      if (!claim.exists) throw new Error(`There is no ride request ${ridesDocumentID}`);
+      const status = claim.current;
       // An open ride whose status is stored in another kind of number (0.0).
-      if (status !== undefined && status !== 0 && rideIsOpen(status)) won = await claimIf(status);
+      if (status !== undefined && status !== 0 && rideIsOpen(status)) claim = await claimIf(status);
     }
+    won = claim.applied;
   } catch (e) {
     return fail(e);
   }

@@ -48,6 +48,6 @@ export const documentsPlugin: CloudPlugin = async (app, s) => {
   app.post('/v1/write-if', { schema: { body: writeIfBody } }, async (req) => {
     const b = req.body as { precondition: Precondition; writes: WriteOp[] };
     const caller = callerOf(s, req);
-    return { applied: await store.acknowledged(() => store.writeIf(caller, b.precondition, b.writes)) };
+    return store.acknowledged(() => store.writeIf(caller, b.precondition, b.writes));
   });
 };

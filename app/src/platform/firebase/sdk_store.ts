@@ -21,12 +21,12 @@ import {
   type Firestore,
   type Transaction,
 } from 'firebase/firestore';
-import type { DocSnapshot, DocumentsPort, Precondition, Unsubscribe, Write } from '../ports';
+import type { DocSnapshot, DocumentsPort, Precondition, Unsubscribe, Write, WriteIfResult } from '../ports';
 import type { FirebaseSettings } from './config';
 import { toStoreError } from './errors';
 import { fromStoreData, toStoreData } from './values';
 import { relisten, RELISTEN, StoreLink, type RelistenTiming } from './store_link';
-import { preconditionHolds, writeIfInTransaction } from './write_if';
+import { preconditionHolds, refusal, writeIfInTransaction } from './write_if';
 
 const byId = (a: DocSnapshot, b: DocSnapshot) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
@@ -191,30 +191,31 @@ export class FirebaseDocuments implements DocumentsPort {
     }
   }
 
-  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
+  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<WriteIfResult> {
     try {
       return await this.transaction(pre, writes);
     } catch (e) {
       // A transaction that lost to another writer need not end in a rerun: with rules, its commit is
       // judged against the winner's data and refused. When the field no longer holds what was
-      // expected, the write lost, and that is the answer false; otherwise the failure is real.
-      if (await this.preconditionBroken(pre)) return false;
+      // expected, the write lost, and that is the answer; otherwise the failure is real.
+      const lost = await this.lostTo(pre);
+      if (lost) return lost;
       throw this.failure(e);
     }
   }
 
-  /** Reads the precondition's field from the store itself; false when that read fails too. */
-  private async preconditionBroken(pre: Precondition): Promise<boolean> {
+  /** The refusal that the store's own document explains; undefined when it does not (or cannot be read). */
+  private async lostTo(pre: Precondition): Promise<WriteIfResult | undefined> {
     try {
       const s = await getDocFromServer(this.ref(pre.path));
       const data = s.exists() ? fromStoreData(s.data({ serverTimestamps: 'estimate' })) : undefined;
-      return !preconditionHolds(data, pre);
+      return preconditionHolds(data, pre) ? undefined : refusal(data, pre);
     } catch {
-      return false;
+      return undefined;
     }
   }
 
-  private transaction(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
+  private transaction(pre: Precondition, writes: readonly Write[]): Promise<WriteIfResult> {
     return runTransaction(this.db, (tx) =>
       writeIfInTransaction(
         {

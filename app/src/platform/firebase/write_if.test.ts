@@ -1,6 +1,6 @@
 import { Real, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import type { Precondition, Write } from '../ports';
+import type { Precondition, Write, WriteIfResult } from '../ports';
 import { writeIfInTransaction, type TransactionLike } from './write_if';
 
 /**
@@ -55,21 +55,25 @@ const claim = (driver: string): [Precondition, Write[]] => [
 ];
 
 describe('the claim as a Firestore transaction', () => {
-  it.each<[string, DocData | undefined, boolean]>([
-    ['status 0 is open', { status: 0 }, true],
-    ['status stored as 0.0 is open (the SDK reads it as 0)', { status: 0.0 }, true],
-    ['status 1 is taken', { status: 1 }, false],
-    ['status "0" (a text) is taken', { status: '0' }, false],
-    ['a real status 0.5 is taken', { status: new Real(0.5) }, false],
-    ['no status is taken', { driver: '' }, false],
-    ['no request document is taken', undefined, false],
-  ])('%s', async (_, request, wins) => {
+  it.each<[string, DocData | undefined, WriteIfResult]>([
+    ['status 0 is open', { status: 0 }, { applied: true }],
+    ['status stored as 0.0 is open (the SDK reads it as 0)', { status: 0.0 }, { applied: true }],
+    ['status 1 is taken', { status: 1 }, { applied: false, exists: true, current: 1 }],
+    ['status "0" (a text) is taken', { status: '0' }, { applied: false, exists: true, current: '0' }],
+    [
+      'a real status 0.5 is taken',
+      { status: new Real(0.5) },
+      { applied: false, exists: true, current: new Real(0.5) },
+    ],
+    ['no status is taken', { driver: '' }, { applied: false, exists: true, current: undefined }],
+    ['no request document is missing', undefined, { applied: false, exists: false }],
+  ])('%s', async (_, request, expected) => {
     const store = new FakeStore();
     if (request) store.put('Taxi_Request/r1', request);
     const before = structuredClone([...store.docs]);
     const won = await store.runTransaction((tx) => writeIfInTransaction(tx, ...claim('Amina')));
-    expect(won).toBe(wins);
-    if (wins) {
+    expect(won).toEqual(expected);
+    if (won.applied) {
       expect(store.docs.get('Taxi_Request/r1')?.data).toMatchObject({ status: 1, driver: 'Amina' });
       expect(store.docs.get('Taxi_Response/r1')?.data).toEqual({ driver: 'Amina', rideEnded: false });
     } else {
@@ -100,8 +104,9 @@ describe('the claim as a Firestore transaction', () => {
         return writeIfInTransaction(wrapped, ...claim(driver));
       });
     const results = await Promise.all([race('Amina'), race('Brian')]);
-    expect(results.filter(Boolean)).toHaveLength(1);
-    const winner = results[0] ? 'Amina' : 'Brian';
+    expect(results.filter((r) => r.applied)).toHaveLength(1);
+    expect(results.filter((r) => !r.applied)).toEqual([{ applied: false, exists: true, current: 1 }]);
+    const winner = results[0].applied ? 'Amina' : 'Brian';
     expect(store.docs.get('Taxi_Request/r1')?.data).toMatchObject({ status: 1, driver: winner });
     expect(store.docs.get('Taxi_Response/r1')?.data).toMatchObject({ driver: winner });
     expect(store.reruns).toBe(1);
@@ -112,6 +117,8 @@ describe('the claim as a Firestore transaction', () => {
     store.put('Taxi_Request/r1', { status: 0 });
     const [, writes] = claim('Amina');
     const pre = { path: 'Taxi_Request/r1', field: 'status', equals: new Real(0) };
-    await expect(store.runTransaction((tx) => writeIfInTransaction(tx, pre, writes))).resolves.toBe(true);
+    await expect(store.runTransaction((tx) => writeIfInTransaction(tx, pre, writes))).resolves.toEqual({
+      applied: true,
+    });
   });
 });

@@ -1,5 +1,13 @@
-import { type DocData, decodeData, encodeData, encodeValue, type WireData } from '@vortu/protocol';
-import type { DocSnapshot, DocumentsPort, Precondition, Unsubscribe, Write } from '../ports';
+import {
+  type DocData,
+  decodeData,
+  decodeValue,
+  encodeData,
+  encodeValue,
+  type WireData,
+  type WireValue,
+} from '@vortu/protocol';
+import type { DocSnapshot, DocumentsPort, Precondition, Unsubscribe, Write, WriteIfResult } from '../ports';
 import type { LocalCloud } from './connection';
 
 const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -54,13 +62,23 @@ export class LocalDocuments implements DocumentsPort {
     await this.cloud.call('PUT', `/v1/docs/${route(path)}`, { json: { data: encodeData(data) } });
   }
 
-  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
-    const r = await this.cloud.call<{ applied: boolean }>('POST', '/v1/write-if', {
-      json: {
-        precondition: { path: pre.path, field: pre.field, equals: encodeValue(pre.equals) },
-        writes: writes.map((w) => ({ op: w.op, path: w.path, data: encodeData(w.data) })),
+  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<WriteIfResult> {
+    const r = await this.cloud.call<{ applied: boolean; exists?: boolean; current?: WireValue }>(
+      'POST',
+      '/v1/write-if',
+      {
+        json: {
+          precondition: { path: pre.path, field: pre.field, equals: encodeValue(pre.equals) },
+          writes: writes.map((w) => ({ op: w.op, path: w.path, data: encodeData(w.data) })),
+        },
       },
-    });
-    return r.applied === true;
+    );
+    if (r.applied === true) return { applied: true };
+    if (r.exists === false) return { applied: false, exists: false };
+    return {
+      applied: false,
+      exists: true,
+      current: r.current === undefined ? undefined : decodeValue(r.current),
+    };
   }
 }

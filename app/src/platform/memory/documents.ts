@@ -12,6 +12,7 @@ import {
   type Precondition,
   type Unsubscribe,
   type Write,
+  type WriteIfResult,
 } from '../ports';
 import { tick } from './tick';
 
@@ -143,14 +144,18 @@ export class MemoryDocuments implements DocumentsPort {
     this.changed(path);
   }
 
-  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<boolean> {
+  async writeIf(pre: Precondition, writes: readonly Write[]): Promise<WriteIfResult> {
     checkDocPath(pre.path);
     writes.forEach((w) => checkDocPath(w.path));
     await tick();
     this.throwFault('writeIf', pre.path);
     // Everything below runs without yielding, so it is atomic with respect to every other call.
     const cur = this.docs.get(pre.path);
-    if (!cur || !sameValue(cur[pre.field], normalize(pre.equals))) return false;
+    if (!cur) return { applied: false, exists: false };
+    const field = cur[pre.field];
+    if (!sameValue(field, normalize(pre.equals))) {
+      return { applied: false, exists: true, current: field === undefined ? undefined : normalize(field) };
+    }
     for (const w of writes) {
       if (w.op === 'update' && !this.docs.has(w.path)) {
         throw new StoreError('not-found', `No document to update: ${w.path}`);
@@ -162,7 +167,7 @@ export class MemoryDocuments implements DocumentsPort {
       this.writes.push({ op: w.op, path: w.path, data: copy(w.data) });
     }
     for (const w of writes) this.changed(w.path);
-    return true;
+    return { applied: true };
   }
 
   // ---- inside ----
