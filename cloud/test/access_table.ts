@@ -539,6 +539,17 @@ const claims: AccessRow[] = [
     operation: ownClaim('mine'),
     expect: 'notApplied',
   },
+  // A refused conditional write tells what the document held, so its test is a read and needs one.
+  ...(['drivers/{other}', 'drivers/nobody'] as const).map((path) => ({
+    what: `a conditional write tested on ${path} (what it holds stays hidden)`,
+    who: 'owner' as const,
+    operation: {
+      op: 'writeIf' as const,
+      precondition: { path, field: 'phoneNumber', equals: '+254700000000' },
+      writes: [],
+    },
+    expect: 'refused' as const,
+  })),
   {
     what: 'a claim of a taken ride with a precondition that holds',
     who: 'owner',
