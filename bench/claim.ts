@@ -3,7 +3,7 @@
 // document the home screen streams). Exactly one may win; every other is told it was too late. Rounds
 // alternate with the floor: the same clients against one conditional SQLite update behind one bare
 // endpoint, committed durably per batch. A third kind of round runs the app's own claim on the cloud,
-// as a driver's phone does it, losers' follow-up read included.
+// as a driver's phone does it (toasts and log lines included).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -142,15 +142,15 @@ main(async () => {
         {
           name: "as the app's claim, median: cloud vs floor",
           value: asApp.text,
-          target: '',
+          target: '≤ 1.5×',
+          ok: asApp.ratio <= 1.5,
         },
       ],
       [
         `${rounds} rounds each, interleaved; ${CORES} cores. Floor: the same clients against one conditional`,
         'UPDATE in SQLite behind a bare node:http endpoint, committed durably once per batch.',
-        "As the app's claim: the same drivers run the app's own claim, in which a driver whose write did",
-        'not go through reads the request once more (to tell a taken ride from a missing one, or from a',
-        'status stored as the real 0.0): a second round trip for every driver but the winner.',
+        "As the app's claim: the same drivers run the app's own claim; a refused write answers what the",
+        'request held, so a loser is told "too late" without a second round trip.',
         ...problems,
       ],
     );

@@ -261,7 +261,7 @@ async function claimers(s: Start) {
   process.on('message', (m: { t: string; ride: string; at: number; asApp?: boolean }) => {
     if (m.t !== 'claim') return;
     // Every driver taps Accept at the same wall-clock moment, in every process: one conditional write,
-    // or (asApp) the app's own claim, which follows a write that did not go through with a read.
+    // or (asApp) the app's own claim.
     setTimeout(
       async () => {
         const results = await Promise.all(
