@@ -53,6 +53,17 @@ async function relay(target: number) {
   };
 }
 
+/** A live connection greeted as the operator; with autoPong off it never answers the cloud's pings. */
+const open = (autoPong = true) =>
+  new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
+    const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
+      resolve({ ws, closed });
+    });
+  });
+
 describe('the heartbeat', () => {
   it('lets the cloud end a connection that no longer answers pings, and keep one that does', async () => {
     // The beats are driven by hand: a loaded machine can let a whole interval pass between a ping and
@@ -60,15 +71,6 @@ describe('the heartbeat', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     cloud = await testCloud({ live: { heartbeatMs: 100 } });
     const beat = () => vi.advanceTimersByTime(100);
-    const open = (autoPong: boolean) =>
-      new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
-        const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
-        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-        ws.on('open', () => {
-          ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
-          resolve({ ws, closed });
-        });
-      });
     /** Resolves on the socket's next ping from the cloud, or its close. */
     const nextPing = (ws: WebSocket) =>
       new Promise<void>((r) => {
@@ -103,19 +105,13 @@ describe('the heartbeat', () => {
     // Ten slices of 10 ms each.
     cloud = await testCloud({ live: { heartbeatMs: 100 } });
     const pings: number[] = [];
+    // The beats are driven by hand, so no ping comes before its listener is on.
     const sockets = await Promise.all(
-      Array.from(
-        { length: 20 },
-        (_, i) =>
-          new Promise<WebSocket>((resolve) => {
-            const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`);
-            ws.on('ping', () => pings.push(i));
-            ws.on('open', () => {
-              ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
-              resolve(ws);
-            });
-          }),
-      ),
+      Array.from({ length: 20 }, async (_, i) => {
+        const { ws } = await open();
+        ws.on('ping', () => pings.push(i));
+        return ws;
+      }),
     );
     // Pings are in flight once the cloud has answered a ping sent after them.
     const flushed = () =>
@@ -133,15 +129,6 @@ describe('the heartbeat', () => {
   it('gives a connection that moved up the order, as others closed, the time to answer all the same', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     cloud = await testCloud({ live: { heartbeatMs: 100 } });
-    const open = (autoPong: boolean) =>
-      new Promise<{ ws: WebSocket; closed: Promise<number> }>((resolve) => {
-        const ws = new WebSocket(`${cloud!.url.replace('http', 'ws')}/v1/live`, { autoPong });
-        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-        ws.on('open', () => {
-          ws.send(JSON.stringify({ t: 'hello', admin: ADMIN_KEY }));
-          resolve({ ws, closed });
-        });
-      });
     /** Whether the cloud still reads this socket: it answers a ping, or the socket closes. */
     const stillOpen = (c: { ws: WebSocket; closed: Promise<number> }) =>
       Promise.race([
