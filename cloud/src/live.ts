@@ -104,6 +104,11 @@ export class LiveHub {
     this.beat.unref();
   }
 
+  /** Live connections open now, greeted or not. */
+  get connections(): number {
+    return this.conns.size;
+  }
+
   /** Whether one more connection from this address fits. */
   admits(address: string): boolean {
     return isLoopback(address) || (this.perAddress.get(address) ?? 0) < MAX_CONNECTIONS_PER_ADDRESS;

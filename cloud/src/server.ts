@@ -56,6 +56,8 @@ export interface Cloud {
   readonly port: number;
   readonly adminKey: string;
   readonly dataDir: string;
+  /** Live connections open now (the cloud's own count: it hears of a close a moment after the peer). */
+  liveConnections(): number;
   close(): Promise<void>;
 }
 
@@ -248,6 +250,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     port,
     adminKey,
     dataDir: opts.dataDir,
+    liveConnections: () => hub.connections,
     async close() {
       await app.close();
       await store.close();

@@ -145,7 +145,7 @@ describe('the heartbeat', () => {
     // Most close: in the next interval it comes second of two, two slices after its ping.
     await Promise.all(others.slice(0, 18).map((c) => (c.ws.close(), c.closed)));
     // The cloud hears of each close a moment after the app does.
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => cloud!.liveConnections() === 2, 10_000, 'the cloud to see 18 connections closed');
     vi.advanceTimersByTime(20);
     expect(await stillOpen(silent)).toBe(true);
     // A whole interval later it has had its time, and is ended.

@@ -4,8 +4,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import './ionic_sheet.css';
 
-// Defined here, in a chunk loaded after sign-in (with the home screen, or on the profile's first photo
-// sheet): the welcome page's load carries none of the modal's code.
+// Defined here, in a chunk loaded after sign-in, with the home screen: the welcome page's load carries
+// none of the modal's code.
 defineCustomElement();
 
 /** The class of the sheet's modal: `ionic_sheet.css` sizes it to its content. */

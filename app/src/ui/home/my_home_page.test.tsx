@@ -208,6 +208,13 @@ describe('MyHomePage', () => {
     await waitFor(() =>
       expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Accept' })).toBeDisabled(),
     );
+    // Ionic asks the sheet before closing it; while the claim is pending the answer is no.
+    const top = [...document.querySelectorAll('ion-modal')].at(-1);
+    const ask = top?.canDismiss;
+    expect(typeof ask).toBe('function');
+    expect(await (ask as (data?: unknown, role?: string) => Promise<boolean>)(undefined, 'backdrop')).toBe(
+      false,
+    );
     tapOutsideTopSheet();
     await idle();
     expect(screen.getByRole('dialog')).toBeInTheDocument();

@@ -2,7 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { camera, checkmark, images, trash } from 'ionicons/icons';
 import { Suspense, lazy, useLayoutEffect, useRef } from 'react';
 
-// The profile screen comes with the first load; Ionic's modal comes only with its first photo sheet.
+// The home screen has loaded Ionic's modal before any profile is shown. Imported on demand all the same:
+// that keeps the modal a chunk of its own, which the service worker leaves out of a visitor's precache.
 const IonicSheet = lazy(() =>
   import('../../components/ionic_sheet').then((m) => ({ default: m.IonicSheet })),
 );
