@@ -1,6 +1,8 @@
 // The app's live streams on Firebase come back on their own after the store ended them with an error.
 // The refusal is made by replacing the rules of a project of this file's own (the emulator keeps rules
-// per project), so no other file's rules change meanwhile.
+// per project), so no other file's rules change meanwhile. Each listener has a client of its own: the
+// emulator can garble a listen stream when it refuses two of that stream's targets at the same moment
+// (the client then backs off for a minute), which the hosted store does not do.
 import { readFileSync } from 'node:fs';
 import { deleteApp as deleteAdminApp, initializeApp as adminApp } from 'firebase-admin/app';
 import { getFirestore as adminStore, type Firestore } from 'firebase-admin/firestore';
@@ -38,8 +40,10 @@ describeOnEmulators('live streams on Firebase after a listener error', () => {
   let accounts: Admin;
   let store: Firestore;
   let driver: TestDriver;
-  let app: FirebaseClients;
-  const name = unique('relisten');
+  // One client for the driver document, one for the sub-collection.
+  let docApp: FirebaseClients;
+  let listApp: FirebaseClients;
+  const names = [unique('relisten-doc'), unique('relisten-list')];
 
   beforeAll(async () => {
     await useRules(RULES);
@@ -50,21 +54,28 @@ describeOnEmulators('live streams on Firebase after a listener error', () => {
     await store.doc(`drivers/${driver.uid}`).set(driver.doc);
     await store.doc(`drivers/${driver.uid}/compliments/c1`).set({ compliment: 'Kind.' });
     const settings = webSettings();
-    app = connect(
-      { ...settings, app: { ...settings.app, projectId: PROJECT } },
-      new PushBridge(() => undefined),
-      '/',
-      name,
-      { relisten: { minMs: 50, maxMs: 400 } },
+    [docApp, listApp] = await Promise.all(
+      names.map(async (name) => {
+        const app = connect(
+          { ...settings, app: { ...settings.app, projectId: PROJECT } },
+          new PushBridge(() => undefined),
+          '/',
+          name,
+          { relisten: { minMs: 50, maxMs: 400 } },
+        );
+        await app.auth.signInWithEmailAndPassword(driver.email, driver.password);
+        return app;
+      }),
     );
-    await app.auth.signInWithEmailAndPassword(driver.email, driver.password);
     return async () => deleteAdminApp(adminApp_);
   });
   afterAll(async () => {
     await useRules(RULES);
-    const web = getApp(name);
-    await terminate(getFirestore(web));
-    await deleteApp(web);
+    for (const name of names) {
+      const web = getApp(name);
+      await terminate(getFirestore(web));
+      await deleteApp(web);
+    }
     await accounts?.close();
   });
 
@@ -72,18 +83,18 @@ describeOnEmulators('live streams on Firebase after a listener error', () => {
     const docs: DocSnapshot[] = [];
     const lists: DocSnapshot[][] = [];
     const errors: string[] = [];
-    const stopDoc = app.documents.watch(
+    const stopDoc = docApp.documents.watch(
       `drivers/${driver.uid}`,
       (d) => docs.push(d),
       (e) => errors.push(`driver: ${e.message}`),
     );
-    const stopList = app.documents.watchCollection(
+    const stopList = listApp.documents.watchCollection(
       `drivers/${driver.uid}/compliments`,
       (l) => lists.push(l),
       (e) => errors.push(`compliments: ${e.message}`),
     );
     await vi.waitFor(() => expect([docs.length, lists.length]).toEqual([1, 1]), { timeout: 15_000 });
-    expect(app.documents.link.connection.state()).toBe('online');
+    expect([docApp, listApp].map((a) => a.documents.link.connection.state())).toEqual(['online', 'online']);
 
     // The store ends both listeners with an error (here, a refusal on their next change).
     await useRules(REFUSE_ALL);
