@@ -65,6 +65,12 @@ export function countOpenStreams(services: MemoryServices) {
   return (prefix = '') => [...open].filter(([p]) => p.startsWith(prefix)).reduce((n, [, c]) => n + c, 0);
 }
 
+/**
+ * Loads the named screens' chunk. Its first import is many modules, process-bound and slow on a loaded
+ * machine: run it in `beforeAll`, not inside a test's wait for a screen.
+ */
+export const loadNamedScreens = () => import('../src/signed_in_screens');
+
 /** Renders a plain screen with the named route pushed above it. */
 export function openRoute(route: string, services: MemoryServices = createMemoryServices()) {
   const nav = new Navigator(routes, { name: 'below', render: () => <p>Screen below</p> });

@@ -17,10 +17,9 @@ import {
 import { ErrorBoundary } from '../components/error_boundary';
 import { Navigator, type Screen } from './navigator';
 import { NavigatorView } from './navigator_view';
+import { loadNamedScreens } from '../../test/harness';
 
-// The named screens' chunk is many modules: its first import is process-bound work, slow on a loaded
-// machine, so it is loaded before the tests instead of inside a test's wait for a screen.
-beforeAll(() => import('../signed_in_screens'), 120_000);
+beforeAll(loadNamedScreens, 120_000);
 
 /** A screen with state of its own, so a remount shows as a reset count. */
 function Counter({ label }: { label: string }) {

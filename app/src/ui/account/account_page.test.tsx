@@ -1,7 +1,8 @@
 import { fireEvent, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { openRoute, topScreen } from '../../../test/harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openRoute, topScreen, loadNamedScreens } from '../../../test/harness';
 
+beforeAll(loadNamedScreens, 120_000);
 describe('account', () => {
   it('lists its six sections in order; a tap on one leaves the screen as it is', async () => {
     const { nav } = openRoute('/account');

@@ -1,8 +1,8 @@
 import { fireEvent, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
 import { StoreError, Timestamp, type DocData } from '@vortu/protocol';
-import { ionButton, openRoute, topScreen } from '../../../test/harness';
+import { ionButton, openRoute, topScreen, loadNamedScreens } from '../../../test/harness';
 
 const UID = 'driver1';
 const COL = `drivers/${UID}/transactions`;
@@ -34,6 +34,7 @@ const PAYMENTS = {
   t4: payment(333, 5, 9),
 };
 
+beforeAll(loadNamedScreens, 120_000);
 describe('earnings overview', () => {
   it("shows this week's share total, the week's dates and the balance of the driver's own payments", async () => {
     openRoute('/earnings', signedIn(PAYMENTS));

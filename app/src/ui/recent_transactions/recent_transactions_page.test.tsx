@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryServices } from '../../platform/memory';
 import { Timestamp, type DocData } from '@vortu/protocol';
-import { ionButton, openRoute, topScreen } from '../../../test/harness';
+import { ionButton, openRoute, topScreen, loadNamedScreens } from '../../../test/harness';
 
 const COL = 'drivers/driver1/transactions';
 const payment = (amount: number, when: Date): DocData => ({
@@ -20,6 +20,7 @@ function signedIn(payments: Record<string, DocData>) {
   return s;
 }
 
+beforeAll(loadNamedScreens, 120_000);
 describe('recent transactions', () => {
   it('shows the balance and the latest payments newest first, with their shares and dates', async () => {
     const { nav, services } = openRoute(
