@@ -63,24 +63,57 @@ export function freePort() {
   });
 }
 
+/** The port went to another server between our look and the emulator's start: try another. */
+class PortTaken extends Error {}
+
 /**
- * Polls until `url` answers, the process ends, or the time is up.
+ * Polls until `url` answers as the emulator (`isIt` of its body), the process ends, or the time is up.
  * @param {string} url @param {import('node:child_process').ChildProcess} child @param {string} what
- * @param {() => string} log
+ * @param {() => string} log @param {(body: string) => boolean} isIt
  */
-async function waitFor(url, child, what, log, ms = 90_000) {
+async function waitFor(url, child, what, log, isIt, ms = 90_000) {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${what} stopped at start (${child.exitCode}):\n${log()}`);
+    if (child.exitCode !== null) {
+      throw new PortTaken(`${what} stopped at start (${child.exitCode}):\n${log()}`);
+    }
+    let body;
     try {
       const res = await fetch(url);
-      if (res.ok) return;
+      body = res.ok ? await res.text() : '';
     } catch {
       // not listening yet
+    }
+    if (body !== undefined) {
+      if (isIt(body)) return;
+      // Something answers that is not the emulator: another process has the port.
+      throw new PortTaken(`${what}: another server answers on ${url}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${what} did not answer within ${ms / 1000} s:\n${log()}`);
+}
+
+/**
+ * Starts an emulator on a free port, on another one when the port was taken meanwhile (tests running
+ * side by side pick ports at the same moment).
+ * @param {(port: number) => import('node:child_process').ChildProcess} spawnOn
+ * @param {string} what @param {(body: string) => boolean} isIt
+ */
+async function startOnFreePort(spawnOn, what, isIt) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawnOn(port);
+    const log = collect(child);
+    const stop = stopper(child);
+    try {
+      await waitFor(`http://127.0.0.1:${port}/`, child, what, log, isIt);
+      return { host: '127.0.0.1', port, stop };
+    } catch (e) {
+      await stop();
+      if (!(e instanceof PortTaken) || attempt === 3) throw e;
+    }
+  }
 }
 
 /** @param {import('node:child_process').ChildProcess} child */
@@ -113,34 +146,29 @@ function collect(child) {
  * @param {{ java: string, jar: string, rules: string }} options
  * @returns {Promise<{ host: string, port: number, stop: () => Promise<void> }>}
  */
-export async function startFirestore({ java, jar, rules }) {
-  const port = await freePort();
-  const child = spawn(
-    java,
-    [
-      '-Duser.language=en',
-      '-cp',
-      jar,
-      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-      'start',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--rules',
-      rules,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+export function startFirestore({ java, jar, rules }) {
+  return startOnFreePort(
+    (port) =>
+      spawn(
+        java,
+        [
+          '-Duser.language=en',
+          '-cp',
+          jar,
+          'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+          'start',
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--rules',
+          rules,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      ),
+    'The Firestore emulator',
+    (body) => body.trim() === 'Ok',
   );
-  const log = collect(child);
-  const stop = stopper(child);
-  try {
-    await waitFor(`http://127.0.0.1:${port}/`, child, 'The Firestore emulator', log);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return { host: '127.0.0.1', port, stop };
 }
 
 /**
@@ -148,23 +176,24 @@ export async function startFirestore({ java, jar, rules }) {
  * @param {{ projectId: string }} options
  * @returns {Promise<{ host: string, port: number, stop: () => Promise<void> }>}
  */
-export async function startAuth({ projectId }) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [HERE, 'auth', String(port), projectId], {
-    // Nothing may reach outside: no update checks, no usage reports.
-    env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    // Its standard input is a pipe from here: when this process ends, so does the emulator.
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const log = collect(child);
-  const stop = stopper(child);
-  try {
-    await waitFor(`http://127.0.0.1:${port}/`, child, 'The Auth emulator', log);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return { host: '127.0.0.1', port, stop };
+export function startAuth({ projectId }) {
+  return startOnFreePort(
+    (port) =>
+      spawn(process.execPath, [HERE, 'auth', String(port), projectId], {
+        // Nothing may reach outside: no update checks, no usage reports.
+        env: { ...process.env, CI: 'true', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+        // Its standard input is a pipe from here: when this process ends, so does the emulator.
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    'The Auth emulator',
+    (body) => {
+      try {
+        return JSON.parse(body)?.authEmulator?.ready === true;
+      } catch {
+        return false;
+      }
+    },
+  );
 }
 
 /**
