@@ -6,6 +6,8 @@ import { startCloud } from './server';
 import { loadOrCreateTls as startHttps, phoneHelp, trustingFetch } from './https';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 import { FIREBASE_HELP } from './firebase_target';
+import { BackupError, defaultBackupDir, listBackups, restoreBackup, type BackupInfo } from './backup';
+import type { OperationsOptions } from './operations';
 
 const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
@@ -25,6 +27,11 @@ Usage:
                         [--head H] [--message M] [--client-id ID]   request with status 0 + message on "Ride"
   vortu-cloud push send --topic T --data JSON            a raw data message
   vortu-cloud outbox                                     the verification emails, with their links
+  vortu-cloud backup [--to DIR]                          a checked backup of the running cloud
+  vortu-cloud backup list [--to DIR]                     the complete backups in the backup folder
+  vortu-cloud restore BACKUP --data DIR [--force]        a data folder rebuilt from a backup (the cloud
+                                                       stopped; --force moves what DIR holds aside)
+  vortu-cloud prune [--days N]                           remove client data of rides older than N days
 
 JSON is typed as the store keeps it: 5 is an integer, 5.0 or {"$double": 5} a real,
 {"$timestamp": "2021-03-05T15:07:00Z"} a timestamp.
@@ -32,7 +39,10 @@ JSON is typed as the store keeps it: 5 is an integer, 5.0 or {"$double": 5} a re
 Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (else the key kept in the
 data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
 VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD,
-VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel).
+VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel),
+VORTU_BACKUP_DIR (backups go here, and are taken on a schedule when it is set; else DATA-backups),
+VORTU_BACKUP_INTERVAL_HOURS (24), VORTU_BACKUP_KEEP (7), VORTU_RETENTION_DAYS (90),
+VORTU_METRICS_KEY (a bearer key for /metrics besides the admin key).
 
 ${FIREBASE_HELP}
 `;
@@ -97,7 +107,12 @@ function adminKey(): string {
 
 const cloudUrl = () => (env.VORTU_URL ?? `http://127.0.0.1:${env.VORTU_PORT ?? 8787}`).replace(/\/+$/, '');
 
-async function call(method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+async function call(
+  method: string,
+  route: string,
+  body?: unknown,
+  timeoutMs = 30_000,
+): Promise<Record<string, unknown>> {
   const url = `${cloudUrl()}${route}`;
   let res: Response;
   try {
@@ -108,7 +123,7 @@ async function call(method: string, route: string, body?: unknown): Promise<Reco
         ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       },
       body: body !== undefined ? JSON.stringify(body) : undefined,
-      signal: AbortSignal.timeout(30_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (e) {
     if (e instanceof UsageError) throw e;
@@ -158,6 +173,7 @@ async function start(p: Parsed) {
     smtpUrl: env.VORTU_SMTP_URL || undefined,
     publicUrl: env.VORTU_PUBLIC_URL || undefined,
     allowedOrigins: (env.VORTU_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
+    operations: operationSettings(),
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);
@@ -178,6 +194,41 @@ async function start(p: Parsed) {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
+
+/** A positive number from a setting, or undefined when it is not set. */
+function positive(name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new UsageError(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
+
+function operationSettings(): OperationsOptions {
+  const hours = positive('VORTU_BACKUP_INTERVAL_HOURS');
+  const keep = positive('VORTU_BACKUP_KEEP');
+  if (keep !== undefined && !Number.isInteger(keep))
+    throw new UsageError('VORTU_BACKUP_KEEP must be a whole number');
+  if (env.VORTU_METRICS_KEY !== undefined && env.VORTU_METRICS_KEY.length < 16) {
+    throw new UsageError('VORTU_METRICS_KEY is too short: use at least 16 characters (or leave it unset).');
+  }
+  return {
+    backupDir: env.VORTU_BACKUP_DIR ? path.resolve(baseDir, env.VORTU_BACKUP_DIR) : undefined,
+    backupIntervalMs: hours !== undefined ? hours * 3_600_000 : undefined,
+    backupKeep: keep,
+    retentionDays: positive('VORTU_RETENTION_DAYS'),
+    metricsKey: env.VORTU_METRICS_KEY || undefined,
+  };
+}
+
+const backupDir = (p: Parsed) => {
+  const to = flag(p, 'to') ?? env.VORTU_BACKUP_DIR;
+  return to ? path.resolve(baseDir, to) : defaultBackupDir(dataDir());
+};
+
+const describeBackup = (b: BackupInfo) =>
+  `${b.name}  ${b.created}  ${b.counts.documents} documents, ${b.counts.accounts} accounts, ` +
+  `${b.counts.photos} photos, ${(b.bytes / 1024 / 1024).toFixed(1)} MB\n  ${b.path}`;
 
 async function demo(url: string, key: string, fresh: boolean, fetch: typeof globalThis.fetch) {
   const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
@@ -296,6 +347,54 @@ async function main(argv: string[]) {
       const messages = r.messages as Array<{ to: string; subject: string; link: string; created: string }>;
       if (messages.length === 0) return print('The outbox is empty.');
       return print(messages.map((m) => `${m.created}  ${m.to}  ${m.subject}\n  ${m.link}`).join('\n'));
+    }
+    case 'backup': {
+      checkFlags(p, ['to']);
+      if (sub === 'list') {
+        const list = listBackups(backupDir(p));
+        if (list.length === 0) return print(`No backups in ${backupDir(p)}.`);
+        return print(list.map(describeBackup).join('\n'));
+      }
+      if (sub !== undefined) throw new UsageError('Use "backup" or "backup list"');
+      const to = flag(p, 'to') ?? env.VORTU_BACKUP_DIR;
+      // A backup of many photos takes its time.
+      const r = await call(
+        'POST',
+        '/v1/admin/backup',
+        to ? { to: path.resolve(baseDir, to) } : {},
+        3_600_000,
+      );
+      return print(`Backup checked and complete: ${describeBackup(r.backup as BackupInfo)}`);
+    }
+    case 'restore': {
+      checkFlags(p, ['data', 'force']);
+      if (!sub) throw new UsageError('Give the backup: vortu-cloud restore BACKUP --data DIR');
+      const target = flag(p, 'data', true);
+      try {
+        const r = restoreBackup(
+          path.resolve(baseDir, sub),
+          path.resolve(baseDir, target),
+          p.flags.get('force') === true,
+        );
+        if (r.movedAside) console.log(`What ${target} held is now in ${r.movedAside}.`);
+        return print(
+          `Restored ${r.manifest.name} (${r.manifest.created}) into ${path.resolve(baseDir, target)}: start the cloud with --data on it.`,
+        );
+      } catch (e) {
+        if (e instanceof BackupError) throw new UsageError(e.message);
+        throw e;
+      }
+    }
+    case 'prune': {
+      checkFlags(p, ['days']);
+      const daysText = flag(p, 'days');
+      const days = daysText === undefined ? undefined : Number(daysText);
+      if (days !== undefined && !(Number.isFinite(days) && days >= 0))
+        throw new UsageError(`Not a number of days: ${daysText}`);
+      const r = await call('POST', '/v1/admin/prune', days === undefined ? {} : { days });
+      return print(
+        `Client data removed from ${String(r.requests)} ride request(s) and ${String(r.responses)} response(s) older than ${String(r.days)} days.`,
+      );
     }
     default:
       throw new UsageError(`Unknown command "${cmd}" (see vortu-cloud --help)`);

@@ -171,9 +171,35 @@ export class LiveHub {
     }
   }
 
-  closeAll() {
+  /** Document and collection streams open now, over all connections. */
+  get streamsOpen(): number {
+    let n = 0;
+    for (const b of this.bodies.values()) n += b.watches;
+    return n;
+  }
+
+  /**
+   * Ends every connection with "going away" (1001), as at a restart: the apps come back, spread out.
+   * One that has not closed within `graceMs` is cut.
+   */
+  closeAll(graceMs = 1000): Promise<void> {
     clearInterval(this.beat);
-    for (const c of this.conns) c.terminate();
+    const open = [...this.conns];
+    if (open.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      let left = open.length;
+      const cut = setTimeout(() => {
+        for (const c of open) c.terminate();
+        resolve();
+      }, graceMs);
+      cut.unref();
+      const closed = () => {
+        if (--left > 0) return;
+        clearTimeout(cut);
+        resolve();
+      };
+      for (const c of open) c.goAway(closed);
+    });
   }
 }
 
@@ -234,6 +260,12 @@ class LiveConn {
     this.detachDevice = undefined;
     this.send({ t: 'error', code: 'unauthenticated', message: reason });
     this.ws.close(4401, reason);
+  }
+
+  goAway(closed: () => void) {
+    if (this.ws.readyState === this.ws.CLOSED) return closed();
+    this.ws.once('close', closed);
+    this.ws.close(1001, 'The cloud is restarting');
   }
 
   terminate() {

@@ -7,6 +7,7 @@ import { CloudError } from './errors';
 import { RIDE_TOPIC, type Push } from './push';
 import type { Caller } from './rules';
 import type { Store } from './store';
+import { driverTotals } from './totals';
 
 const OPERATOR: Caller = { kind: 'admin' };
 export { RIDE_TOPIC };
@@ -65,8 +66,6 @@ export async function seedDemo(c: { auth: Auth; store: Store }, password = 'vort
   s.update(OPERATOR, d, {
     bio: 'Ten years on Nairobi roads. Clean car, calm driving, always on time.',
     rating: { $double: 4.8 },
-    numberOfTrips: 128,
-    totalEarnings: 45250,
     cabDocumentID: 'cab-KDA-482Q',
     currentRide: '',
   });
@@ -90,6 +89,30 @@ export async function seedDemo(c: { auth: Auth; store: Store }, password = 'vort
       dateTimeTransactionMade: ts(when),
     });
   }
+  // The rides those payments were for, ended; the driver's totals agree with them from the start.
+  const seeded = s.read(d)!;
+  for (const [i] of payments.entries()) {
+    const ride = `ride-demo-${String(i + 1).padStart(3, '0')}`;
+    s.set(OPERATOR, `Taxi_Response/${ride}`, {
+      client: DEMO.client.name,
+      driver: seeded.username ?? '',
+      photo: seeded.dp ?? '',
+      token: 'client-device-token',
+      phoneNumber: seeded.phoneNumber ?? '',
+      cabDocumentID: seeded.cabDocumentID ?? '',
+      driversDocumentID: driver.uid,
+      ridesDocumentID: ride,
+      rideEnded: true,
+      clientsDocumentID: DEMO.client.id,
+    });
+  }
+  const totals = driverTotals(s, driver.uid);
+  s.update(OPERATOR, d, {
+    totalEarnings: Number.isInteger(totals.totalEarnings)
+      ? totals.totalEarnings
+      : { $double: totals.totalEarnings },
+    numberOfTrips: totals.numberOfTrips,
+  });
   const compliments: Array<[string, string, string, string]> = [
     ['c001', 'Very friendly and the car was spotless.', DEMO.client.id, '2021-03-01T09:00:00Z'],
     ['c002', 'Got me to the airport on time. Asante sana!', DEMO.client.id, '2021-03-03T18:10:00Z'],

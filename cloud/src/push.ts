@@ -235,7 +235,21 @@ export class Push {
       delivered++;
       for (const deliver of conns) deliver(frame);
     }
+    this.onSend?.(topic, message, delivered);
     return { members: members?.size ?? 0, delivered };
+  }
+
+  /** Told of every message sent (the cloud's metrics). */
+  onSend: ((topic: string, message: unknown, delivered: number) => void) | undefined;
+
+  /** Devices with a live connection now. */
+  get devicesOnline(): number {
+    return this.online.size;
+  }
+
+  /** Member devices of a topic. */
+  memberCount(topicIn: unknown): number {
+    return this.members.get(checkTopic(topicIn))?.size ?? 0;
   }
 
   /** How many member devices of a topic have a live connection now. */

@@ -1,7 +1,7 @@
 // The local cloud: one process serving the app, the API under /v1/ and the live channel, each part a
 // Fastify plugin of its own (plugins/).
 import { StoreError } from '@vortu/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +24,12 @@ import { livePlugin } from './plugins/live';
 import { pushPlugin } from './plugins/push';
 import { Push } from './push';
 import { Store } from './store';
+import { Backups, defaultBackupDir } from './backup';
+import { REDACTED_PATHS, redactText, requestId } from './logging';
+import { CloudMetrics } from './metrics';
+import { instrument, operationsPlugin, type OperationsOptions } from './operations';
+import { RIDE_TOPIC } from './push';
+import { Totals } from './totals';
 
 export interface CloudOptions {
   dataDir: string;
@@ -49,6 +55,13 @@ export interface CloudOptions {
   idleTimeoutMs?: number;
   /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
   https?: { key: string; cert: string; caCert?: string };
+  /** Backups, retention and the metrics key (operations.ts). */
+  operations?: OperationsOptions;
+  /**
+   * Where the structured log goes, one JSON line per request (default: standard output, or nowhere
+   * when `log` is given).
+   */
+  requestLog?: { write(line: string): void } | false;
 }
 
 export interface Cloud {
@@ -94,7 +107,8 @@ function ownerOnly(dir: string) {
 }
 
 export async function startCloud(opts: CloudOptions): Promise<Cloud> {
-  const log = opts.log ?? ((line: string) => console.log(line));
+  // Every line redacted: an error's message or an address may carry a client's data.
+  let log = (line: string) => (opts.log ?? ((l: string) => console.log(l)))(redactText(line));
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   ownerOnly(opts.dataDir);
   const adminKey = loadAdminKey(opts.dataDir, opts.adminKey);
@@ -102,18 +116,41 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   // The database's own journal files appear at open.
   ownerOnly(opts.dataDir);
   // Photos uploaded to this cloud are served by it, over http when it runs without TLS.
-  const store = new Store(db, { isOwnFileAddress: (url) => isOwnFileAddress(url) });
+  // Read when scraped, by which time the hub and push exist.
+  const metrics = new CloudMetrics({
+    liveConnections: () => hub.connections,
+    devicesOnline: () => push.devicesOnline,
+    rideMembers: () => push.memberCount(RIDE_TOPIC),
+    rideMembersOnline: () => push.onlineMembers(RIDE_TOPIC),
+    streamsOpen: () => hub.streamsOpen,
+  });
+  const store = new Store(db, {
+    isOwnFileAddress: (url) => isOwnFileAddress(url),
+    observe: { write: (s) => metrics.writeDone(s), sync: (s) => metrics.logSynced(s) },
+  });
   const auth = new Auth(db, opts.auth);
   const push = new Push(db, (fn) => store.acknowledged(fn));
   const files = new Files(db, opts.dataDir);
-  const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
+  const mailer = new Mailer(
+    db,
+    opts.smtpUrl,
+    opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>',
+    (line) => log(line),
+  );
   const isAdminKey = (key: string) => sameSecret(key, adminKey);
   const hub = new LiveHub(store, auth, push, isAdminKey, opts.live);
   let publicUrl = opts.publicUrl ?? '';
 
   const requestTimeout = opts.requestTimeoutMs ?? 60_000;
+  const requestLog = opts.requestLog ?? (opts.log ? false : process.stdout);
   const app = Fastify({
-    logger: false,
+    logger: requestLog
+      ? { level: 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, stream: requestLog }
+      : false,
+    // One line per request, written by instrument() (operations.ts), with an id the cloud makes.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
+    requestIdHeader: false,
     bodyLimit: 2 * 1024 * 1024,
     // A body that trickles in (or never comes) must not hold a connection for ever.
     requestTimeout,
@@ -193,6 +230,28 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
 
   if (opts.https?.caCert) serveAuthority(app, opts.https.caCert);
 
+  // ---- operations: log lines, metrics, health, backups, retention, totals ----
+  if (requestLog && !opts.log) log = (line) => app.log.warn(redactText(line));
+  instrument(app, metrics);
+  push.onSend = (topic, message, delivered) => metrics.messageSent(topic, message, delivered);
+  const backups = new Backups(
+    db,
+    opts.dataDir,
+    opts.operations?.backupDir ?? defaultBackupDir(opts.dataDir),
+    opts.operations?.backupDir !== undefined ? (opts.operations.backupKeep ?? 7) : undefined,
+  );
+  await app.register(operationsPlugin, {
+    db,
+    store,
+    metrics,
+    backups,
+    isAdminKey,
+    options: opts.operations ?? {},
+    log: (line) => log(line),
+  });
+  new Totals(store, db).reconcileAll();
+  // ---- end of operations ----
+
   const services: Services = {
     db,
     store,
@@ -203,7 +262,8 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     hub,
     isAdminKey,
     publicUrl: () => publicUrl,
-    log,
+    log: (line) => log(line),
+    metrics,
   };
   await app.register(authPlugin, services);
   await app.register(documentsPlugin, services);

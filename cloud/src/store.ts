@@ -9,6 +9,7 @@ import {
   docPath,
 } from '@vortu/protocol';
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { DB } from './db';
 import { CloudError } from './errors';
 import {
@@ -61,6 +62,8 @@ interface Queued {
 export interface StoreOptions {
   /** Whether an address is a download address of this cloud's file store (a photo drivers may use). */
   isOwnFileAddress?: (url: string) => boolean;
+  /** Told how long each acknowledged write and each sync of the log took (seconds). */
+  observe?: { write(seconds: number): void; sync(seconds: number): void };
 }
 
 export class Store {
@@ -223,10 +226,14 @@ export class Store {
    * is on disk. Writes that arrive together share one disk sync instead of paying one each.
    */
   acknowledged<T>(fn: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+    const observe = this.options.observe;
+    const started = observe ? performance.now() : 0;
+    const answer = new Promise<T>((resolve, reject) => {
       if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
     });
+    if (!observe) return answer;
+    return answer.finally(() => observe.write((performance.now() - started) / 1000));
   }
 
   private flush() {
@@ -291,8 +298,10 @@ export class Store {
     this.unsynced = [];
     this.covered = groups;
     const fd = this.wal;
+    const started = performance.now();
     this.syncing = new Promise<void>((resolve) =>
       fs.fdatasync(fd, (error) => {
+        this.options.observe?.sync((performance.now() - started) / 1000);
         this.syncing = undefined;
         this.covered = undefined;
         groups.forEach((settle) => settle(error ?? undefined));

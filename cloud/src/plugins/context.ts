@@ -7,6 +7,7 @@ import { CloudError } from '../errors';
 import type { Files } from '../files';
 import type { LiveHub } from '../live';
 import type { Mailer } from '../mail';
+import type { CloudMetrics } from '../metrics';
 import type { Push } from '../push';
 import type { Caller } from '../rules';
 import type { Store } from '../store';
@@ -23,6 +24,7 @@ export interface Services {
   /** Base of links that leave the app (verification emails). */
   publicUrl(): string;
   log(line: string): void;
+  metrics?: CloudMetrics;
 }
 
 /** A route plugin: registered with the cloud's services as its options. */

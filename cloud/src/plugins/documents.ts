@@ -48,6 +48,11 @@ export const documentsPlugin: CloudPlugin = async (app, s) => {
   app.post('/v1/write-if', { schema: { body: writeIfBody } }, async (req) => {
     const b = req.body as { precondition: Precondition; writes: WriteOp[] };
     const caller = callerOf(s, req);
-    return store.acknowledged(() => store.writeIf(caller, b.precondition, b.writes));
+    const answer = await store.acknowledged(() => store.writeIf(caller, b.precondition, b.writes));
+    // A driver's conditional write on a ride request is a claim: counted as won or too late.
+    if (caller.kind === 'driver') {
+      s.metrics?.claimAnswered(b.precondition.path, answer.applied, answer.applied || answer.exists);
+    }
+    return answer;
   });
 };

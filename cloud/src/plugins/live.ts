@@ -50,7 +50,7 @@ export async function livePlugin(app: FastifyInstance, o: LiveChannelOptions): P
   });
   // Before the server stops: upgraded sockets are no longer the HTTP server's to close.
   app.addHook('preClose', async () => {
-    o.hub.closeAll();
+    await o.hub.closeAll();
     wss.close();
   });
 }

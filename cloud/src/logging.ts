@@ -1,0 +1,53 @@
+// The cloud's log: Fastify's own structured logger, one line per request, and nothing in any line that
+// is a secret or a client's data. Request lines carry no headers and no bodies; what they do carry (the
+// address asked for, free text of other lines) goes through `redactText` first.
+import { randomBytes } from 'node:crypto';
+
+const EMAIL = /[^\s"'<>()[\]{},;:/?#&=]+@[^\s"'<>()[\]{},;:/?#&=]+\.[^\s"'<>()[\]{},;:/?#&=]+/g;
+// Ten to fifteen digits, with at most one blank or dash between two: phone numbers in any form
+// (+254 712 345 678, 0712345678, 254712345678), never a date or a short count.
+const PHONE = /(?<![\w.])\+?(?:\d[ -]?){9,14}\d(?![\w])/g;
+// Long random-looking words: session tokens, keys, download tokens.
+const SECRETISH = /(?<![\w-])[A-Za-z0-9_-]{32,}(?![\w-])/g;
+
+/** A text with email addresses, phone numbers and token-like words replaced. */
+export function redactText(text: string): string {
+  return text.replace(EMAIL, '[email]').replace(PHONE, '[phone]').replace(SECRETISH, '[secret]');
+}
+
+/** The address of a request as logged: the path redacted, the query's names kept and its values not. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  let path = q < 0 ? url : url.slice(0, q);
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Logged as sent.
+  }
+  const shown = redactText(path);
+  if (q < 0) return shown;
+  const names = url
+    .slice(q + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => `${redactText(pair.split('=')[0]!)}=[redacted]`);
+  return `${shown}?${names.join('&')}`;
+}
+
+/** Fields no log line may show, should a line ever carry a request's headers or a body. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers["x-vortu-admin-key"]',
+  'req.headers.cookie',
+  '*.password',
+  '*.token',
+  '*.adminKey',
+  '*.session',
+  '*.email',
+  '*.phone',
+  '*.phoneNumber',
+  '*.clientsPhoneNumber',
+];
+
+/** Request ids: short, random, and never taken from the caller. */
+export const requestId = () => randomBytes(6).toString('hex');
