@@ -58,6 +58,8 @@ function fsyncPath(p: string) {
 /** Takes backups of one cloud's data folder, one at a time. */
 export class Backups {
   private running: Promise<BackupInfo> | undefined;
+  /** When the last backup was completed and checked (ms since the epoch), 0 before any. */
+  lastCompleted = 0;
 
   constructor(
     private readonly db: DB,
@@ -143,6 +145,7 @@ export class Backups {
       fs.renameSync(tmp, final);
       fsyncPath(dir);
       if (this.keep !== undefined) this.prune(dir, this.keep);
+      this.lastCompleted = Date.now();
       return { ...manifest, path: final };
     } catch (e) {
       fs.rmSync(tmp, { recursive: true, force: true });

@@ -8,6 +8,8 @@ export interface MetricSources {
   rideMembers(): number;
   rideMembersOnline(): number;
   streamsOpen(): number;
+  /** When the last backup was completed (ms since the epoch), 0 before any. */
+  lastBackup(): number;
 }
 
 /** Offers remembered for their offer-to-claim time; the oldest are forgotten beyond this. */
@@ -49,6 +51,11 @@ export class CloudMetrics {
     );
     gauge('vortu_live_streams_open', 'Document and collection streams open on the live channel.', () =>
       sources.streamsOpen(),
+    );
+    gauge(
+      'vortu_backup_last_completed_timestamp_seconds',
+      'When the last backup of this process was completed and checked (0: none yet).',
+      () => sources.lastBackup() / 1000,
     );
     this.offers = new Counter({
       name: 'vortu_offers_sent_total',

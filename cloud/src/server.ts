@@ -123,6 +123,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     rideMembers: () => push.memberCount(RIDE_TOPIC),
     rideMembersOnline: () => push.onlineMembers(RIDE_TOPIC),
     streamsOpen: () => hub.streamsOpen,
+    lastBackup: () => backups.lastCompleted,
   });
   const store = new Store(db, {
     isOwnFileAddress: (url) => isOwnFileAddress(url),

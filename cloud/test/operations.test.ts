@@ -163,6 +163,12 @@ describe('/metrics', () => {
     for (const name of ['nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes']) {
       expect(after.has(name), name).toBe(true);
     }
+    expect(after.get('vortu_backup_last_completed_timestamp_seconds')).toBe(0);
+    await admin(cloud, 'POST', '/v1/admin/backup', { to: tempDir() });
+    const backedUp = samples((await scrape(cloud)).text).get(
+      'vortu_backup_last_completed_timestamp_seconds',
+    )!;
+    expect(Math.abs(backedUp - Date.now() / 1000)).toBeLessThan(600);
 
     // A stream opened by a phone is counted while it is open.
     const stop = fleet[0]!.app.documents.watch(
