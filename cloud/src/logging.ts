@@ -49,5 +49,17 @@ export const REDACTED_PATHS = [
   '*.clientsPhoneNumber',
 ];
 
+/** What Fastify's own lines may show of a request, a reply or an error. */
+export const LOG_SERIALIZERS = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactUrl(req.url ?? '') }),
+  res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+  err: (err: Error & { code?: string }) => ({
+    type: err.name,
+    code: err.code,
+    message: redactText(err.message ?? ''),
+    stack: redactText(err.stack ?? ''),
+  }),
+};
+
 /** Request ids: short, random, and never taken from the caller. */
 export const requestId = () => randomBytes(6).toString('hex');

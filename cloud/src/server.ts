@@ -25,7 +25,7 @@ import { pushPlugin } from './plugins/push';
 import { Push } from './push';
 import { Store } from './store';
 import { Backups, defaultBackupDir } from './backup';
-import { REDACTED_PATHS, redactText, requestId } from './logging';
+import { LOG_SERIALIZERS, REDACTED_PATHS, redactText, requestId } from './logging';
 import { CloudMetrics } from './metrics';
 import { instrument, operationsPlugin, type OperationsOptions } from './operations';
 import { RIDE_TOPIC } from './push';
@@ -146,7 +146,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const requestLog = opts.requestLog ?? (opts.log ? false : process.stdout);
   const app = Fastify({
     logger: requestLog
-      ? { level: 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, stream: requestLog }
+      ? {
+          level: 'info',
+          redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+          serializers: LOG_SERIALIZERS,
+          stream: requestLog,
+        }
       : false,
     // One line per request, written by instrument() (operations.ts), with an id the cloud makes.
     logController: new LogController({ disableRequestLogging: true }),
