@@ -129,6 +129,8 @@ export async function operationsPlugin(app: FastifyInstance, o: OperationsContex
       if (to !== undefined && !to.startsWith('/')) {
         throw new CloudError('invalid-argument', `Give the backup folder as an absolute path, not "${to}".`);
       }
+      // A backup of many photos may take longer than an idle connection is otherwise allowed to stay.
+      req.raw.socket.setTimeout(0);
       return { backup: await backups.take(to) };
     },
   );

@@ -17,10 +17,33 @@ export const CLIENT_FIELDS: Readonly<Record<string, readonly string[]>> = {
 
 const validUid = (uid: unknown): uid is string => typeof uid === 'string' && uid !== '' && !uid.includes('/');
 
+/** The totals a driver's documents call for, read outside any transaction. */
+async function totalsOf(db: Firestore, uid: string) {
+  const [payments, ended] = await Promise.all([
+    db.collection(`drivers/${uid}/transactions`).get(),
+    db
+      .collection('Taxi_Response')
+      .where('driversDocumentID', '==', uid)
+      .where('rideEnded', '==', true)
+      .count()
+      .get(),
+  ]);
+  let totalEarnings = 0;
+  for (const p of [...payments.docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
+    const paid = p.get('amountPaidNonString');
+    if (typeof paid === 'number' && Number.isFinite(paid)) totalEarnings += paid * SHARE_FACTOR;
+  }
+  return { totalEarnings, numberOfTrips: ended.data().count };
+}
+
 /**
  * Sets `totalEarnings` (the sum of the shares of the driver's payments, in the order of their ids) and
  * `numberOfTrips` (its ended rides) from the documents themselves, so an event delivered twice counts
  * once. Answers the totals written, or undefined when the driver has no document or they already agree.
+ *
+ * The documents are read outside a transaction (a query in one would hold every ride it reads against
+ * the claims); two events handled at once may then write in the wrong order, so each looks again after
+ * writing and writes once more if what it wrote is already out of date.
  */
 export async function keepDriverTotals(
   db: Firestore,
@@ -28,28 +51,25 @@ export async function keepDriverTotals(
 ): Promise<{ totalEarnings: number; numberOfTrips: number } | undefined> {
   if (!validUid(uid)) return undefined;
   const driver = db.doc(`drivers/${uid}`);
-  return db.runTransaction(async (tx) => {
-    const current = await tx.get(driver);
-    if (!current.exists) return undefined;
-    const payments = await tx.get(driver.collection('transactions'));
-    const ended = await tx.get(
-      db.collection('Taxi_Response').where('driversDocumentID', '==', uid).where('rideEnded', '==', true),
-    );
-    let totalEarnings = 0;
-    for (const p of [...payments.docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))) {
-      const paid = p.get('amountPaidNonString');
-      if (typeof paid === 'number' && Number.isFinite(paid)) totalEarnings += paid * SHARE_FACTOR;
-    }
-    const want = { totalEarnings, numberOfTrips: ended.size };
-    if (
-      current.get('totalEarnings') === want.totalEarnings &&
-      current.get('numberOfTrips') === want.numberOfTrips
-    ) {
-      return undefined;
-    }
-    tx.update(driver, want);
-    return want;
-  });
+  let written: { totalEarnings: number; numberOfTrips: number } | undefined;
+  for (let round = 0; round < 3; round++) {
+    const want = await totalsOf(db, uid);
+    const changed = await db.runTransaction(async (tx) => {
+      const current = await tx.get(driver);
+      if (!current.exists) return false;
+      if (
+        current.get('totalEarnings') === want.totalEarnings &&
+        current.get('numberOfTrips') === want.numberOfTrips
+      ) {
+        return false;
+      }
+      tx.update(driver, want);
+      return true;
+    });
+    if (!changed) return written;
+    written = want;
+  }
+  return written;
 }
 
 /** The drivers a change of a response concerns: the one it names before and after. */
