@@ -2,8 +2,9 @@
 // client data removed, and the back end's totals of a driver in line with its payments and rides.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage, Write } from '../../app/src/platform/ports';
+import { runCli } from '../src/cli';
 import type { Cloud } from '../src/server';
 import { DEFAULT_RETENTION_DAYS } from '../src/retention';
 import { ADMIN_KEY, admin, client, closeClients, tempDir, testCloud, until } from './support';
@@ -382,12 +383,18 @@ describe('retention', () => {
       requests: 0,
       responses: 0,
     });
-    // A shorter period, asked for: the recent ride goes too.
-    expect(await admin(cloud, 'POST', '/v1/admin/prune', { days: 0 })).toEqual({
-      days: 0,
-      requests: 1,
-      responses: 1,
-    });
+    // A shorter period, asked for on the command line: the recent ride goes too.
+    vi.stubEnv('VORTU_URL', cloud.url);
+    vi.stubEnv('VORTU_ADMIN_KEY', ADMIN_KEY);
+    const said: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void said.push(a.join(' ')));
+    try {
+      expect(await runCli(['prune', '--days', '0'])).toBe(0);
+    } finally {
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    expect(said).toEqual(['Client data removed from 1 ride request(s) and 1 response(s) older than 0 days.']);
   });
 
   it('runs at start with the set number of days', async () => {
