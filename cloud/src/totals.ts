@@ -44,6 +44,11 @@ export class Totals {
     private readonly store: Store,
     db: DB,
   ) {
+    // A driver's rides found without reading every ride there is.
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS responses_by_driver ON docs (json_extract(data, '$.driversDocumentID'))
+         WHERE parent = 'Taxi_Response'`,
+    );
     this.ended = db
       .prepare<[string], number>(
         `SELECT COUNT(*) FROM docs WHERE parent = 'Taxi_Response'
