@@ -1,6 +1,7 @@
 // The cloud's log: Fastify's own structured logger, one line per request, and nothing in any line that
-// is a secret or a client's data. Request lines carry no headers and no bodies; what they do carry (the
-// address asked for, free text of other lines) goes through `redactText` first.
+// is a secret or a client's data. No line carries headers or bodies (the serializers below are all that
+// Fastify's own lines show of a request, a reply or an error); what lines do carry (the address asked
+// for, free text) goes through `redactText` first.
 import { randomBytes } from 'node:crypto';
 
 const EMAIL = /[^\s"'<>()[\]{},;:/?#&=]+@[^\s"'<>()[\]{},;:/?#&=]+\.[^\s"'<>()[\]{},;:/?#&=]+/g;
@@ -34,21 +35,6 @@ export function redactUrl(url: string): string {
   return `${shown}?${names.join('&')}`;
 }
 
-/** Fields no log line may show, should a line ever carry a request's headers or a body. */
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers["x-vortu-admin-key"]',
-  'req.headers.cookie',
-  '*.password',
-  '*.token',
-  '*.adminKey',
-  '*.session',
-  '*.email',
-  '*.phone',
-  '*.phoneNumber',
-  '*.clientsPhoneNumber',
-];
-
 /** What Fastify's own lines may show of a request, a reply or an error. */
 export const LOG_SERIALIZERS = {
   req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactUrl(req.url ?? '') }),
@@ -61,5 +47,34 @@ export const LOG_SERIALIZERS = {
   }),
 };
 
-/** Request ids: short, random, and never taken from the caller. */
-export const requestId = () => randomBytes(6).toString('hex');
+/**
+ * A log destination that gathers the lines of one turn of the event loop into one write: a line per
+ * request written on its own costs a system call each, and a slow reader of the pipe would hold every
+ * request up.
+ */
+export function batchedLines(out: { write(text: string): unknown }) {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    out.write(text);
+  };
+  return {
+    write(line: string) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
+/** Request ids: a random start for this process and a count, never taken from the caller. */
+const idStart = randomBytes(4).toString('hex');
+let requests = 0;
+export const requestId = () => `${idStart}-${(++requests).toString(36)}`;

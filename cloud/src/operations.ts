@@ -2,7 +2,6 @@
 // redacted log line per request, backups (taken on request and on a schedule) and the daily removal of
 // old client data.
 import type { FastifyInstance } from 'fastify';
-import { performance } from 'node:perf_hooks';
 import { Backups } from './backup';
 import type { DB } from './db';
 import { CloudError } from './errors';
@@ -30,19 +29,14 @@ const READY_TIMEOUT_MS = 5000;
 
 /** The per-request log line and the request latency; hooked on the root so it sees every route. */
 export function instrument(app: FastifyInstance, metrics: CloudMetrics) {
-  const started = new WeakMap<object, number>();
-  app.addHook('onRequest', (req, _reply, done) => {
-    started.set(req.raw, performance.now());
-    done();
-  });
   app.addHook('onResponse', (req, reply, done) => {
-    const t = started.get(req.raw);
-    const seconds = t === undefined ? 0 : (performance.now() - t) / 1000;
+    const seconds = reply.elapsedTime / 1000;
     const route = req.routeOptions.url ?? 'unmatched';
     metrics.requestDone(req.method, route, reply.statusCode, seconds);
     // No headers, no body, no client address; the path and the query's names only, redacted.
     req.log.info(
       {
+        reqId: req.id,
         method: req.method,
         url: redactUrl(req.url),
         route,

@@ -25,7 +25,7 @@ import { pushPlugin } from './plugins/push';
 import { Push } from './push';
 import { Store } from './store';
 import { Backups, defaultBackupDir } from './backup';
-import { LOG_SERIALIZERS, REDACTED_PATHS, redactText, requestId } from './logging';
+import { LOG_SERIALIZERS, batchedLines, redactText, requestId } from './logging';
 import { CloudMetrics } from './metrics';
 import { instrument, operationsPlugin, type OperationsOptions } from './operations';
 import { RIDE_TOPIC } from './push';
@@ -143,12 +143,12 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   let publicUrl = opts.publicUrl ?? '';
 
   const requestTimeout = opts.requestTimeoutMs ?? 60_000;
-  const requestLog = opts.requestLog ?? (opts.log ? false : process.stdout);
+  const stdoutLog = opts.requestLog === undefined && !opts.log ? batchedLines(process.stdout) : undefined;
+  const requestLog = opts.requestLog ?? stdoutLog ?? false;
   const app = Fastify({
     logger: requestLog
       ? {
           level: 'info',
-          redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
           serializers: LOG_SERIALIZERS,
           stream: requestLog,
         }
@@ -156,6 +156,9 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     // One line per request, written by instrument() (operations.ts), with an id the cloud makes.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestId,
+    // One logger for every request: a child per request costs more than the line itself; the request
+    // line carries its id (operations.ts).
+    childLoggerFactory: (logger) => logger,
     requestIdHeader: false,
     bodyLimit: 2 * 1024 * 1024,
     // A body that trickles in (or never comes) must not hold a connection for ever.
@@ -321,6 +324,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       await app.close();
       await store.close();
       db.close();
+      stdoutLog?.flush();
     },
   };
 }
