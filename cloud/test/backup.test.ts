@@ -276,3 +276,42 @@ describe('scheduled backups', () => {
     for (const b of listBackups(dir)) expect(verifyBackup(b.path).counts.documents).toBe(1);
   });
 });
+
+// Photos are linked when the backup folder is on the data folder's disk, copied over when it is not.
+const otherDisk = (() => {
+  try {
+    return fs.statSync('/dev/shm').dev !== fs.statSync(tempDir()).dev ? '/dev/shm' : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
+describe.skipIf(otherDisk === undefined)('a backup onto another file system', () => {
+  it('copies the photos across and leaves nothing staged in the data folder', async () => {
+    const cloud = await testCloud();
+    clouds.push(cloud);
+    const agent = new http.Agent();
+    for (let n = 0; n < 3; n++) {
+      expect(await send(cloud.url, agent, 'PUT', `/v1/files?name=o${n}.png`, photo(n), 'image/png')).toBe(
+        200,
+      );
+    }
+    agent.destroy();
+    const to = fs.mkdtempSync(path.join(otherDisk!, 'vortu-backup-test-'));
+    try {
+      const { backup } = await admin<{ backup: BackupInfo }>(cloud, 'POST', '/v1/admin/backup', { to });
+      expect(verifyBackup(backup.path).counts.photos).toBe(3);
+      expect(fs.readdirSync(cloud.dataDir)).not.toContain('.backup-staging');
+      const restored = path.join(tempDir(), 'restored');
+      restoreBackup(backup.path, restored);
+      const files = fs
+        .readdirSync(path.join(restored, 'files'))
+        .map((f) => fs.readFileSync(path.join(restored, 'files', f)));
+      expect(files.map((b) => b.toString('latin1')).sort()).toEqual(
+        [0, 1, 2].map((n) => photo(n).toString('latin1')).sort(),
+      );
+    } finally {
+      fs.rmSync(to, { recursive: true, force: true });
+    }
+  });
+});
