@@ -246,9 +246,6 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     username: name,
   };
   if (!existing) await clientRef.set(client);
-  await a.db
-    .doc(`Taxi_Request/${id}`)
-    .set({ status: 0, clientsDocumentID: clientId, currentcord: pickup, hcord: dest });
   const data: Record<string, string> = {
     head: text(flag(c, 'head'), 'New Ride Request'),
     message: text(flag(c, 'message'), 'Kenyatta Avenue, Nairobi CBD'),
@@ -264,6 +261,18 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     hloctime: '28 mins',
     clientsPhoneNumber: text(flag(c, 'phone'), DEMO.client.phone),
   };
+  // The request names its client as the message does: the claimant's response must carry the same.
+  await a.db.doc(`Taxi_Request/${id}`).set({
+    status: 0,
+    clientsDocumentID: clientId,
+    name,
+    document: data.document,
+    head: data.head,
+    message: data.message,
+    currentcord: pickup,
+    hcord: dest,
+    image: data.image,
+  });
   try {
     await a.messaging.send({ topic: RIDE_TOPIC, data });
   } catch (e) {

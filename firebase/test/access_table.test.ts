@@ -35,12 +35,12 @@ import {
   type Client,
 } from '../support/env.ts';
 
-type Account = 'owner' | 'other' | 'unverified';
-const uids: Record<Account, string> = { owner: '', other: '', unverified: '' };
+type Account = 'owner' | 'other' | 'unverified' | 'rider';
+const uids: Record<Account, string> = { owner: '', other: '', unverified: '', rider: '' };
 const clients: Partial<Record<Exclude<Who, 'admin'>, Client>> = {};
 let a: Admin;
 
-const fillText = (s: string) => s.replace(/\{(owner|other|unverified)\}/g, (_, k: Account) => uids[k]);
+const fillText = (s: string) => s.replace(/\{(owner|other|unverified|rider)\}/g, (_, k: Account) => uids[k]);
 
 function fill(v: TableValue): TableValue {
   if (typeof v === 'string') return fillText(v);
@@ -278,16 +278,19 @@ const watched = (row: AccessRow) =>
 describeOnEmulators('the access table on Firestore with firestore.rules', () => {
   beforeAll(async () => {
     a = admin();
-    const [owner, other, unverified] = await Promise.all([
+    // The rider: an account of the same project without a driver document, as a rider app makes it.
+    const [owner, other, unverified, rider] = await Promise.all([
       newDriver(a, { noDocument: true }),
       newDriver(a, { noDocument: true }),
       newDriver(a, { verified: false, noDocument: true }),
+      newDriver(a, { noDocument: true }),
     ]);
-    Object.assign(uids, { owner: owner.uid, other: other.uid, unverified: unverified.uid });
-    [clients.owner, clients.other, clients.unverified, clients.signedOut] = await Promise.all([
+    Object.assign(uids, { owner: owner.uid, other: other.uid, unverified: unverified.uid, rider: rider.uid });
+    [clients.owner, clients.other, clients.unverified, clients.rider, clients.signedOut] = await Promise.all([
       client(owner),
       client(other),
       client(unverified),
+      client(rider),
       client(),
     ]);
   });
