@@ -1,4 +1,11 @@
-export type TopicAction = 'subscribe' | 'unsubscribe';
+/** Join, leave, or release the device (sign-out: off the topic, and free for another driver). */
+export type TopicAction = 'subscribe' | 'unsubscribe' | 'release';
+
+const VERB: Record<TopicAction, string> = {
+  subscribe: 'join',
+  unsubscribe: 'leave',
+  release: 'release the device from',
+};
 
 export interface TopicCall {
   readonly url: string;
@@ -33,5 +40,5 @@ export async function changeTopic(call: TopicCall, fetchFn: typeof fetch = fetch
   } catch {
     // Not JSON (a proxy's page, say): the status says enough.
   }
-  throw new Error(`Could not ${call.action === 'subscribe' ? 'join' : 'leave'} "${call.topic}": ${reason}`);
+  throw new Error(`Could not ${VERB[call.action]} "${call.topic}": ${reason}`);
 }
