@@ -20,3 +20,4 @@ export function startEmulators(options: {
   rules: string;
   projectId: string;
 }): Promise<{ firestore: RunningEmulator; auth: RunningEmulator; stop(): Promise<void> }>;
+export function portSetting(name: string): number | undefined;

@@ -4,6 +4,9 @@
 //   node scripts/firebase_emulators.mjs check    exits 1 with a sentence naming what is missing
 //   node scripts/firebase_emulators.mjs report   one loud line when the Firebase suites cannot run
 //   node scripts/firebase_emulators.mjs auth PORT PROJECT   (internal) serves the Auth emulator
+//
+// Each emulator listens on 127.0.0.1 on a free port, so that copies of the tests and other servers on
+// the machine never meet; VORTU_FIRESTORE_EMULATOR_PORT and VORTU_AUTH_EMULATOR_PORT name fixed ones.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -95,14 +98,32 @@ async function waitFor(url, child, what, log, isIt, ms = 90_000) {
 }
 
 /**
- * Starts an emulator on a free port, on another one when the port was taken meanwhile (tests running
- * side by side pick ports at the same moment).
- * @param {(port: number) => import('node:child_process').ChildProcess} spawnOn
- * @param {string} what @param {(body: string) => boolean} isIt
+ * The port a setting names (VORTU_FIRESTORE_EMULATOR_PORT, VORTU_AUTH_EMULATOR_PORT), or undefined for
+ * a free one.
+ * @param {string} name
+ * @returns {number | undefined}
  */
-async function startOnFreePort(spawnOn, what, isIt) {
+export function portSetting(name) {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const port = Number(v);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number (1 to 65535), not "${v}"`);
+  }
+  return port;
+}
+
+/**
+ * Starts an emulator on the port its setting names, or else on a free port, on another one when the
+ * port was taken meanwhile (tests running side by side pick ports at the same moment). A port named
+ * by a setting is used as named: when it is taken, the start fails and says so.
+ * @param {(port: number) => import('node:child_process').ChildProcess} spawnOn
+ * @param {string} what @param {(body: string) => boolean} isIt @param {string} setting
+ */
+async function startOnFreePort(spawnOn, what, isIt, setting) {
+  const fixed = portSetting(setting);
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = fixed ?? (await freePort());
     const child = spawnOn(port);
     const log = collect(child);
     const stop = stopper(child);
@@ -111,6 +132,11 @@ async function startOnFreePort(spawnOn, what, isIt) {
       return { host: '127.0.0.1', port, stop };
     } catch (e) {
       await stop();
+      if (e instanceof PortTaken && fixed !== undefined) {
+        throw new Error(`${e.message} (the port ${fixed} comes from ${setting}: free it or name another)`, {
+          cause: e,
+        });
+      }
       if (!(e instanceof PortTaken) || attempt === 3) throw e;
     }
   }
@@ -168,6 +194,7 @@ export function startFirestore({ java, jar, rules }) {
       ),
     'The Firestore emulator',
     (body) => body.trim() === 'Ok',
+    'VORTU_FIRESTORE_EMULATOR_PORT',
   );
 }
 
@@ -193,6 +220,7 @@ export function startAuth({ projectId }) {
         return false;
       }
     },
+    'VORTU_AUTH_EMULATOR_PORT',
   );
 }
 
