@@ -4,7 +4,8 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { releaseDriverDevices } from './devices.js';
+import { emulatedMessaging } from './emulated_messaging.js';
 
 export const driverRemoved = onDocumentDeleted('drivers/{uid}', async (event) => {
-  await releaseDriverDevices(getFirestore(), getMessaging(), event.params.uid);
+  await releaseDriverDevices(getFirestore(), emulatedMessaging() ?? getMessaging(), event.params.uid);
 });
