@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, portSetting, startAuth } from '../../scripts/firebase_emulators.mjs';
 
 const SETTING = 'VORTU_AUTH_EMULATOR_PORT';
+// The emulator is a Node process of its own; a loaded machine takes seconds to start one.
+const START_MS = 90_000;
 
 describe('emulator ports', () => {
   const servers: Server[] = [];
@@ -25,23 +27,31 @@ describe('emulator ports', () => {
     else expect(portSetting(SETTING)).toBe(expected);
   });
 
-  it('starts the Auth emulator on the named port', async () => {
-    const port = await freePort();
-    process.env[SETTING] = String(port);
-    const auth = await startAuth({ projectId: 'demo-ports' });
-    try {
-      expect(auth).toMatchObject({ host: '127.0.0.1', port });
-    } finally {
-      await auth.stop();
-    }
-  });
+  it(
+    'starts the Auth emulator on the named port',
+    async () => {
+      const port = await freePort();
+      process.env[SETTING] = String(port);
+      const auth = await startAuth({ projectId: 'demo-ports' });
+      try {
+        expect(auth).toMatchObject({ host: '127.0.0.1', port });
+      } finally {
+        await auth.stop();
+      }
+    },
+    START_MS,
+  );
 
-  it('says which setting named a port that another server has', async () => {
-    const other = createServer((socket) => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nno'));
-    servers.push(other);
-    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-    const address = other.address();
-    process.env[SETTING] = String(typeof address === 'object' && address ? address.port : 0);
-    await expect(startAuth({ projectId: 'demo-ports' })).rejects.toThrow(new RegExp(SETTING));
-  });
+  it(
+    'says which setting named a port that another server has',
+    async () => {
+      const other = createServer((socket) => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nno'));
+      servers.push(other);
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+      const address = other.address();
+      process.env[SETTING] = String(typeof address === 'object' && address ? address.port : 0);
+      await expect(startAuth({ projectId: 'demo-ports' })).rejects.toThrow(new RegExp(SETTING));
+    },
+    START_MS,
+  );
 });
