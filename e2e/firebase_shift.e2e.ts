@@ -6,7 +6,7 @@
 // phone that the recorded calls put on "Ride". No request leaves the machine.
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -201,16 +201,14 @@ async function startShift(): Promise<ShiftCloud> {
     const db = getFirestore(app);
     const phones: Phone[] = [];
     const delivered: string[] = [];
-    const operatorCalls: Recorded[] = [];
-    const calls = (): Recorded[] => [
-      ...(existsSync(log)
+    // The functions' calls and the operator's, in the order they were made.
+    const calls = (): Recorded[] =>
+      existsSync(log)
         ? readFileSync(log, 'utf8')
             .split('\n')
             .filter(Boolean)
             .map((l) => JSON.parse(l) as Recorded)
-        : []),
-      ...operatorCalls,
-    ];
+        : [];
     const members = (topic: string) => {
       const on = new Set<string>();
       for (const c of calls()) {
@@ -228,7 +226,7 @@ async function startShift(): Promise<ShiftCloud> {
       messaging: {
         unsubscribeFromTopic: async (tokens, topic) => {
           const list = Array.isArray(tokens) ? tokens : [tokens];
-          operatorCalls.push({ call: 'unsubscribe', tokens: list, topic });
+          appendFileSync(log, `${JSON.stringify({ call: 'unsubscribe', tokens: list, topic })}\n`);
           return { successCount: list.length, failureCount: 0, errors: [] };
         },
         // The push service's delivery: the message, as FCM hands it to a web app's worker.
@@ -349,7 +347,7 @@ describe.skipIf(!found.ok)('a shift on Firebase, with the functions and push mes
     return all.docs.map((d) => d.get('uid') as string);
   };
 
-  it('two drivers go online, race for a ride, one drives it; the phone changes hands; a driver is let go', async () => {
+  it('two drivers go online, race for a ride, one drives it; the phone changes hands; drivers are let go', async () => {
     const cloud = journeys.cloud;
     const [achieng, baraka, chebet] = await Promise.all([
       driver('Achieng Otieno'),
@@ -436,6 +434,11 @@ describe.skipIf(!found.ok)('a shift on Firebase, with the functions and push mes
     await cloud.operator('ride', 'send', '--name', 'Juma Ali', '--message', 'Moi Avenue');
     expect(cloud.delivered).toEqual([token]);
     await one.page.getByRole('dialog').getByText('Moi Avenue').waitFor();
+
+    // The back end removes Chebet's driver document: the function takes phone one off "Ride" too.
+    await cloud.operator('doc', 'delete', `drivers/${chebet.uid}`);
+    await expect.poll(() => binding(token)).toEqual([]);
+    expect(cloud.calls().at(-1)).toEqual({ call: 'unsubscribe', tokens: [token], topic: 'Ride' });
 
     for (const p of [one, two]) {
       expect(p.outside).toEqual([]);
