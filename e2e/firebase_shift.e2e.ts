@@ -1,12 +1,22 @@
 // A shift on Firebase in Chromium: the Firebase build (with a VAPID key made for the run) against the
 // Firestore and Auth emulators and the project's own functions in firebase-tools' Functions emulator.
 // Cloud Messaging cannot be emulated, so it is answered at its boundary: each phone's push subscription
-// and FCM registration by the test, the functions' topic calls recorded by their stand-in, and a ride
-// message sent by the operator delivered as a real push event into the app's messaging worker of each
-// phone that the recorded calls put on "Ride". No request leaves the machine.
+// and FCM registration by the test, the functions' topic calls recorded by their stand-in, and the
+// messages (the functions' proof to a phone going online, the operator's rides) delivered as real push
+// events into the app's messaging worker of the phone they are for: a ride to each phone that the
+// recorded calls put on "Ride". No request leaves the machine.
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +65,13 @@ interface Recorded {
   readonly topic: string;
 }
 
+/** A message the functions sent to one device token. */
+interface Sent {
+  readonly call: 'send';
+  readonly token?: string;
+  readonly data: Record<string, string>;
+}
+
 /** A phone: a browser context of its own, with the FCM token the test gave it and its push worker. */
 interface Phone extends OpenedPage {
   readonly name: string;
@@ -72,6 +89,8 @@ interface ShiftCloud {
   operator(...line: string[]): Promise<unknown>;
   /** Every topic call so far: the functions' (recorded by their stand-in) and the operator's. */
   calls(): Recorded[];
+  /** The functions' messages to single devices so far. */
+  sent(): Sent[];
   /** The FCM tokens that the last ride message was delivered to. */
   readonly delivered: string[];
   readonly phones: Phone[];
@@ -136,8 +155,10 @@ async function startShift(): Promise<ShiftCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'vortu-shift-'));
   const log = join(dir, 'messaging.jsonl');
   const servers: StaticServer[] = [];
+  const watchers: FSWatcher[] = [];
   let app: App | undefined;
   const stop = async () => {
+    for (const w of watchers) w.close();
     if (app) await deleteApp(app);
     await Promise.all(servers.map((s) => s.close()));
     for (const e of started.reverse()) await e.stop();
@@ -201,14 +222,37 @@ async function startShift(): Promise<ShiftCloud> {
     const db = getFirestore(app);
     const phones: Phone[] = [];
     const delivered: string[] = [];
-    // The functions' calls and the operator's, in the order they were made.
-    const calls = (): Recorded[] =>
+    // The functions' topic calls and the operator's, in the order they were made.
+    const lines = () =>
       existsSync(log)
         ? readFileSync(log, 'utf8')
             .split('\n')
             .filter(Boolean)
-            .map((l) => JSON.parse(l) as Recorded)
+            .map((l) => JSON.parse(l) as Recorded | Sent)
         : [];
+    const calls = () => lines().filter((l): l is Recorded => l.call !== 'send');
+    /** A data message into the worker of the phone with this FCM token, as FCM hands it to a web app. */
+    const deliver = async (token: string | undefined, data: Record<string, string>) => {
+      const phone = phones.find((p) => p.fcmToken === token);
+      if (!phone?.registrationId) return false;
+      await phone.cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: new URL(server.url).origin,
+        registrationId: phone.registrationId,
+        data: JSON.stringify({ data, from: '1', priority: 'high', fcmMessageId: randomUUID() }),
+      });
+      return true;
+    };
+    // The functions' messages to one device (the proof that it is the phone) are delivered as they come.
+    writeFileSync(log, '');
+    let read = 0;
+    const watcher = watch(log, () => {
+      const all = lines();
+      for (const l of all.slice(read)) {
+        if (l.call === 'send') void deliver(l.token, l.data).catch(() => undefined);
+      }
+      read = all.length;
+    });
+    watchers.push(watcher);
     const members = (topic: string) => {
       const on = new Set<string>();
       for (const c of calls()) {
@@ -229,26 +273,13 @@ async function startShift(): Promise<ShiftCloud> {
           appendFileSync(log, `${JSON.stringify({ call: 'unsubscribe', tokens: list, topic })}\n`);
           return { successCount: list.length, failureCount: 0, errors: [] };
         },
-        // The push service's delivery: the message, as FCM hands it to a web app's worker.
+        // The push service's delivery of a message to a topic: to each member phone's worker.
         send: async (m: Message) => {
           const topic = 'topic' in m ? m.topic : undefined;
-          if (!topic) throw new Error('The shift sends to topics only');
+          if (!topic) throw new Error('The operator sends to topics only');
           delivered.length = 0;
-          const payload = JSON.stringify({
-            data: m.data,
-            from: '1',
-            priority: 'high',
-            fcmMessageId: randomUUID(),
-          });
           for (const token of members(topic)) {
-            const phone = phones.find((p) => p.fcmToken === token);
-            if (!phone?.registrationId) continue;
-            await phone.cdp.send('ServiceWorker.deliverPushMessage', {
-              origin: new URL(server.url).origin,
-              registrationId: phone.registrationId,
-              data: payload,
-            });
-            delivered.push(token);
+            if (await deliver(token, m.data ?? {})) delivered.push(token);
           }
           return `projects/${PROJECT}/messages/${randomUUID()}`;
         },
@@ -266,7 +297,8 @@ async function startShift(): Promise<ShiftCloud> {
       }
       return firebaseCommand({ positional, flags }, target);
     };
-    return { url: server.url, db, operator, calls, delivered, phones, stop };
+    const sent = () => lines().filter((l): l is Sent => l.call === 'send');
+    return { url: server.url, db, operator, calls, sent, delivered, phones, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -373,6 +405,12 @@ describe.skipIf(!found.ok)('a shift on Firebase, with the functions and push mes
       expect(p.fcmToken).toBeDefined();
       // The switch shows online at once; the function's answer comes after.
       await expect.poll(() => binding(p.fcmToken!)).toEqual([who.uid]);
+      // Bound only once the app echoed the proof sent to the phone.
+      expect(cloud.sent()).toContainEqual({
+        call: 'send',
+        token: p.fcmToken,
+        data: { vortuProof: expect.any(String) },
+      });
       expect(cloud.calls()).toContainEqual({ call: 'subscribe', tokens: [p.fcmToken], topic: 'Ride' });
     }
 

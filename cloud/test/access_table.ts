@@ -200,6 +200,7 @@ export const CREATED_BY_ROWS: readonly string[] = [
   'users/{rider}',
   'Taxi_Request/riders',
   'Taxi_Response/riders',
+  'pushProofs/any',
 ];
 
 const claim = (
@@ -1124,4 +1125,17 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   ...limitRows,
   ...profileLimits,
   ...riderRows,
+  // The proofs sent to devices going online stay with the back end, like the bindings.
+  ...(['get', 'list'] as const).map((op): AccessRow => ({
+    what: `the pending device proofs (${op})`,
+    who: 'owner',
+    operation: { op, path: op === 'get' ? 'pushProofs/any' : 'pushProofs' },
+    expect: 'refused',
+  })),
+  {
+    what: 'a device proof written by hand',
+    who: 'owner',
+    operation: { op: 'set', path: 'pushProofs/any', data: { uid: '{owner}', proof: 'x' } },
+    expect: 'refused',
+  },
 ];

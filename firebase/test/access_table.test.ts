@@ -23,6 +23,7 @@ import {
 } from '../../cloud/test/access_table.ts';
 import { Real, StoreError, Timestamp, type DocData, type DocValue } from '@vortu/protocol';
 import { topicAdmin } from '../../functions/src/admin.ts';
+import { askAsTheApp, recordingMessaging } from '../support/recording_messaging.ts';
 import { handleTopicRequest } from '../../functions/src/topics.ts';
 import {
   admin,
@@ -31,6 +32,7 @@ import {
   firestoreHost,
   newDriver,
   PROJECT,
+  unique,
   type Admin,
   type Client,
 } from '../support/env.ts';
@@ -235,18 +237,15 @@ async function playAsOperator(o: Operation): Promise<Outcome> {
 async function join(c: Client, topic: string): Promise<Outcome | string> {
   const user = await c.auth.currentUser();
   const idToken = user ? await (await c.auth.signedIn()).getIdToken(true) : undefined;
-  const accepted = { failureCount: 0, successCount: 1, errors: [] };
-  const res = await handleTopicRequest(
-    {
-      method: 'POST',
-      authorization: idToken ? `Bearer ${idToken}` : undefined,
-      body: { action: 'subscribe', topic, token: `device-of-${user?.uid ?? 'nobody'}` },
-    },
-    topicAdmin(a.auth, a.db, {
-      subscribeToTopic: async () => accepted,
-      unsubscribeFromTopic: async () => accepted,
-    }),
-  );
+  const push = recordingMessaging();
+  const once = (body: Record<string, unknown>) =>
+    handleTopicRequest(
+      { method: 'POST', authorization: idToken ? `Bearer ${idToken}` : undefined, body },
+      topicAdmin(a.auth, a.db, push),
+    );
+  // As the app joins: the proof sent to the device is echoed.
+  const token = `device-of-${user?.uid ?? 'nobody'}-${unique()}`;
+  const res = await askAsTheApp(once, { action: 'subscribe', topic, token }, push);
   if (res.status === 200) return 'allowed';
   if (res.status === 401 || res.status === 403) return 'refused';
   return `HTTP ${res.status} ${JSON.stringify(res.body)}`;

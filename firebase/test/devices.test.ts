@@ -6,7 +6,12 @@ import { firebaseCommand, type FirebaseAdmin } from '../../cloud/src/firebase_ta
 import { topicAdmin } from '../../functions/src/admin.ts';
 import { deviceKey, DEVICES, releaseDriverDevices } from '../../functions/src/devices.ts';
 import { handleTopicRequest, HELD_BY_ANOTHER, type TopicResponse } from '../../functions/src/topics.ts';
-import { recordingMessaging, type RecordingMessaging } from '../support/recording_messaging.ts';
+import {
+  askAsTheApp,
+  proofSentTo,
+  recordingMessaging,
+  type RecordingMessaging,
+} from '../support/recording_messaging.ts';
 import {
   admin,
   client,
@@ -32,15 +37,18 @@ describeOnEmulators('the device lifecycle on Firebase', () => {
     await a?.close();
   });
 
-  /** The topic function as the app asks it, signed in as `who`. */
-  async function ask(who: TestDriver, action: string, token: string): Promise<TopicResponse> {
+  /** The topic function, signed in as `who`, as the raw request (`raw`) or as the app asks it. */
+  async function ask(who: TestDriver, action: string, token: string, raw = false): Promise<TopicResponse> {
     const c = await client(who);
     try {
       const idToken = await (await c.auth.signedIn()).getIdToken();
-      return await handleTopicRequest(
-        { method: 'POST', authorization: `Bearer ${idToken}`, body: { action, topic: 'Ride', token } },
-        topicAdmin(a.auth, a.db, push),
-      );
+      const once = (body: Record<string, unknown>) =>
+        handleTopicRequest(
+          { method: 'POST', authorization: `Bearer ${idToken}`, body },
+          topicAdmin(a.auth, a.db, push),
+        );
+      const body = { action, topic: 'Ride', token };
+      return raw ? await once(body) : await askAsTheApp(once, body, push);
     } finally {
       await c.close();
     }
@@ -60,6 +68,41 @@ describeOnEmulators('the device lifecycle on Firebase', () => {
     expect(await ask(driver, 'subscribe', token)).toEqual(OK);
     expect(await holder(token)).toMatchObject({ uid: driver.uid, token });
     expect(push.calls).toEqual([{ call: 'subscribe', tokens: [token], topic: 'Ride' }]);
+  });
+
+  it('binds a device only once the app has echoed the proof sent to it', async () => {
+    const [driver, other] = await Promise.all([newDriver(a), newDriver(a)]);
+    const token = unique('learnt-token');
+    // A token learnt elsewhere: the proof goes to the device, not to the caller.
+    expect(await ask(driver, 'subscribe', token, true)).toEqual({ status: 202, body: { proof: 'sent' } });
+    const proof = proofSentTo(push, token);
+    expect(proof).toEqual(expect.any(String));
+    expect(push.calls).toEqual([]);
+    expect(await holder(token)).toBeUndefined();
+
+    const withProof = async (who: TestDriver, p: string | undefined) => {
+      const c = await client(who);
+      try {
+        const idToken = await (await c.auth.signedIn()).getIdToken();
+        return await handleTopicRequest(
+          {
+            method: 'POST',
+            authorization: `Bearer ${idToken}`,
+            body: { action: 'subscribe', topic: 'Ride', token, proof: p },
+          },
+          topicAdmin(a.auth, a.db, push),
+        );
+      } finally {
+        await c.close();
+      }
+    };
+    // Another driver cannot use it, and the attempt uses it up: the driver must ask for a new one.
+    expect((await withProof(other, proof)).status).toBe(403);
+    expect((await withProof(driver, proof)).status).toBe(403);
+    expect(push.calls).toEqual([]);
+    // A fresh proof, echoed by the app that received it, binds the device.
+    expect(await ask(driver, 'subscribe', token)).toEqual(OK);
+    expect(await holder(token)).toMatchObject({ uid: driver.uid });
   });
 
   it('lets a phone that never went online go offline at its start without a refusal', async () => {

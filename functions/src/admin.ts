@@ -2,8 +2,16 @@
 // the emulators' in the tests).
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import { bindDevice, holderOf, isRiderToken, unbindDevice, type TopicMessaging } from './devices.js';
-import type { TopicAdmin } from './topics.js';
+import {
+  bindDevice,
+  checkProof,
+  holderOf,
+  isRiderToken,
+  sendProof,
+  unbindDevice,
+  type TopicMessaging,
+} from './devices.js';
+import { PROOF_KEY, type TopicAdmin } from './topics.js';
 
 export { DEVICES, deviceKey } from './devices.js';
 
@@ -19,6 +27,8 @@ export function topicAdmin(
     holderOf: (uid, token) => holderOf(db, uid, token),
     unbindDevice: (uid, token) => unbindDevice(db, uid, token),
     isRiderToken: (token) => isRiderToken(db, token),
+    sendProof: (uid, token) => sendProof(db, messaging, uid, token, PROOF_KEY),
+    checkProof: (uid, token, proof) => checkProof(db, uid, token, proof),
     subscribeToTopic: (token, topic) => messaging.subscribeToTopic(token, topic),
     unsubscribeFromTopic: (token, topic) => messaging.unsubscribeFromTopic(token, topic),
   };

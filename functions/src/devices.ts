@@ -1,7 +1,7 @@
 // Which driver's session holds which device, and taking devices off "Ride" when that ends. Kept in
 // pushDevices/<sha-256 of the token> with the token itself: no client may read the collection
 // (firestore.rules grants nothing there), and the back end needs the token to unsubscribe it.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { RIDE_TOPIC } from './topics.js';
@@ -13,7 +13,46 @@ export const DEVICES = 'pushDevices';
 export const deviceKey = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** The messaging calls the back end makes: the Admin SDK's, or a recording stand-in in the tests. */
-export type TopicMessaging = Pick<Messaging, 'subscribeToTopic' | 'unsubscribeFromTopic'>;
+export type TopicMessaging = Pick<Messaging, 'subscribeToTopic' | 'unsubscribeFromTopic' | 'send'>;
+
+/** Proofs sent to devices not yet bound, under the token's hash; no client may read them either. */
+export const PROOFS = 'pushProofs';
+/** How long a proof may take to come back. */
+const PROOF_MS = 5 * 60_000;
+
+/** Sends a one-time proof to the token; only its hash is kept, for this driver, for a few minutes. */
+export async function sendProof(
+  db: Firestore,
+  messaging: Pick<Messaging, 'send'>,
+  uid: string,
+  token: string,
+  proofKey: string,
+): Promise<void> {
+  const proof = randomBytes(18).toString('base64url');
+  await db
+    .collection(PROOFS)
+    .doc(deviceKey(token))
+    .set({ uid, proof: deviceKey(proof), until: Date.now() + PROOF_MS });
+  await messaging.send({ token, data: { [proofKey]: proof } });
+}
+
+/** Whether the proof is the one sent to this token for this driver and still fresh; used up either way. */
+export function checkProof(db: Firestore, uid: string, token: string, proof: string): Promise<boolean> {
+  const at = db.collection(PROOFS).doc(deviceKey(token));
+  return db.runTransaction(async (tx) => {
+    const kept = await tx.get(at);
+    if (!kept.exists) return false;
+    tx.delete(at);
+    const want = Buffer.from(String(kept.get('proof')));
+    const got = Buffer.from(deviceKey(proof));
+    return (
+      kept.get('uid') === uid &&
+      Number(kept.get('until')) > Date.now() &&
+      want.length === got.length &&
+      timingSafeEqual(want, got)
+    );
+  });
+}
 
 /** The Admin SDK takes at most this many tokens in one topic call. */
 const TOKENS_PER_CALL = 1000;

@@ -23,6 +23,8 @@ function fakeAdmin(result: TopicResult | Error = done, who: Who = {}) {
     holderOf: who.holderOf ?? (async () => 'caller'),
     unbindDevice: async (uid, token) => void calls.push(`unbind ${uid} ${token}`),
     isRiderToken: who.isRiderToken ?? (async () => false),
+    sendProof: async (uid, token) => void calls.push(`proof ${uid} ${token}`),
+    checkProof: async (uid, token, proof) => proof === `proof-for-${uid}-${token}`,
     subscribeToTopic: (token, topic) => answer('subscribe', token, topic),
     unsubscribeFromTopic: (token, topic) => answer('unsubscribe', token, topic),
   };
@@ -53,6 +55,39 @@ describe('the topic function', () => {
     const res = await handleTopicRequest({ ...ok, body: { ...(ok.body as object), action } }, admin);
     expect(res).toEqual({ status: 200, body: { ok: true } });
     expect(calls[0]).toBe('unsubscribe device-1 Ride');
+  });
+
+  describe('a device that nobody holds yet', () => {
+    const nobody: Who = { holderOf: async () => 'nobody' };
+    const join = (proof?: string): TopicRequest => ({
+      ...ok,
+      body: { ...(ok.body as object), ...(proof === undefined ? {} : { proof }) },
+    });
+
+    it('is sent a proof first, and nothing is bound or joined', async () => {
+      const { admin, calls } = fakeAdmin(done, nobody);
+      expect(await handleTopicRequest(join(), admin)).toEqual({ status: 202, body: { proof: 'sent' } });
+      expect(calls).toEqual(['proof u1 device-1']);
+    });
+
+    it('joins once the app echoes the proof', async () => {
+      const { admin, calls } = fakeAdmin(done, nobody);
+      const res = await handleTopicRequest(join('proof-for-u1-device-1'), admin);
+      expect(res).toEqual({ status: 200, body: { ok: true } });
+      expect(calls).toEqual(['subscribe device-1 Ride']);
+    });
+
+    it.each([
+      ['a wrong proof', 'guessed'],
+      ["another driver's proof", 'proof-for-u9-device-1'],
+      ['a proof that is not text', 5],
+      ['a huge proof', 'p'.repeat(5000)],
+    ])('refuses %s', async (_, proof) => {
+      const { admin, calls } = fakeAdmin(done, nobody);
+      const res = await handleTopicRequest(join(proof as string), admin);
+      expect(res).toEqual({ status: 403, body: { error: expect.stringMatching(/did not prove/) } });
+      expect(calls).toEqual([]);
+    });
   });
 
   it('keeps the binding when the push service did not take the device off the topic', async () => {

@@ -26,6 +26,13 @@ export interface TopicAdmin {
   unbindDevice(uid: string, token: string): Promise<void>;
   /** Whether a client document names the token: a rider's phone is never put on "Ride". */
   isRiderToken(token: string): Promise<boolean>;
+  /**
+   * Sends a fresh proof (a one-time text) to the device token as a data message, kept for this
+   * driver and token for a few minutes: only the app that receives messages for the token can echo it.
+   */
+  sendProof(uid: string, token: string): Promise<void>;
+  /** Whether `proof` is the one sent to this token for this driver, not expired; it is used up. */
+  checkProof(uid: string, token: string, proof: string): Promise<boolean>;
   subscribeToTopic(token: string, topic: string): Promise<TopicResult>;
   unsubscribeFromTopic(token: string, topic: string): Promise<TopicResult>;
 }
@@ -45,8 +52,12 @@ export interface TopicRequest {
 
 export interface TopicResponse {
   readonly status: number;
-  readonly body: { readonly ok: true } | { readonly error: string };
+  readonly body: { readonly ok: true } | { readonly error: string } | { readonly proof: 'sent' };
 }
+
+/** The data key of the proof message; the app takes such a message for itself, never as a ride. */
+export const PROOF_KEY = 'vortuProof';
+const MAX_PROOF_LENGTH = 200;
 
 // Device tokens are a few hundred characters; anything far longer is not one.
 const MAX_TOKEN_LENGTH = 4096;
@@ -87,11 +98,24 @@ export async function handleTopicRequest(req: TopicRequest, admin: TopicAdmin): 
     }
     // A device nobody holds may be left (a phone that never went online starts offline); only one
     // that another driver's session holds is refused, as leaving it would take that driver offline.
-    const holder =
-      action === 'subscribe'
-        ? await admin.bindDevice(caller.uid, token)
-        : await admin.holderOf(caller.uid, token);
+    const holder = await admin.holderOf(caller.uid, token);
     if (holder === 'another') return refuse(403, HELD_BY_ANOTHER);
+    // A device is bound only once the app proves that it receives this token's messages: a token
+    // learnt elsewhere (a rider's, another phone's) cannot be put on "Ride".
+    if (action === 'subscribe' && holder === 'nobody') {
+      const { proof } = body;
+      if (proof === undefined) {
+        await admin.sendProof(caller.uid, token);
+        return { status: 202, body: { proof: 'sent' } };
+      }
+      const fits = typeof proof === 'string' && proof.length <= MAX_PROOF_LENGTH;
+      if (!fits || !(await admin.checkProof(caller.uid, token, proof))) {
+        return refuse(403, 'This device did not prove that it is this phone: go online again');
+      }
+    }
+    if (action === 'subscribe' && (await admin.bindDevice(caller.uid, token)) === 'another') {
+      return refuse(403, HELD_BY_ANOTHER);
+    }
   } catch (e) {
     return refuse(503, `The driver could not be checked: ${e instanceof Error ? e.message : String(e)}`);
   }
