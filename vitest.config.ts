@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { isExpectedRefusal } from './firebase/support/expected_logs';
 
 export default defineConfig({
   test: {
@@ -11,5 +12,6 @@ export default defineConfig({
       // The end-to-end harness's own logic (finding and installing the browser), with fake machines.
       { test: { name: 'harness', environment: 'node', include: ['e2e/support/**/*.test.ts'] } },
     ],
+    onConsoleLog: (line) => (isExpectedRefusal(line) ? false : undefined),
   },
 });

@@ -64,10 +64,18 @@ main(async () => {
       for (const side of order) {
         const target = side === 'floor' ? floor : real;
         const ride = `${side === 'app' ? 'app-' : ''}contended-${r}`;
-        await admin(target, 'POST', '/v1/admin/ride', { id: ride });
+        // The claim passes on the client the message names, as the request names it too (the bare
+        // floor sends no message and checks nothing).
+        const { data } = await admin<{ data?: { name: string; document: string } }>(
+          target,
+          'POST',
+          '/v1/admin/ride',
+          { id: ride },
+        );
         const at = now() + 100;
         const workers = sides[side === 'floor' ? 'floor' : 'cloud'];
-        workers.forEach((w) => w.send({ t: 'claim', ride, at, asApp: side === 'app' }));
+        const client = { client: data?.name ?? 'Amina', token: data?.document ?? 'client-token' };
+        workers.forEach((w) => w.send({ t: 'claim', ride, at, asApp: side === 'app', ...client }));
         const results = (
           await Promise.all(
             workers.map((w) =>

@@ -240,6 +240,9 @@ async function streams(s: Start) {
   return () => clients.forEach((c) => c.cloud.dispose());
 }
 
+/** One contended ride: its id, the moment to tap Accept, and the client the message names. */
+type Claim = { t: string; ride: string; at: number; asApp?: boolean; client: string; token: string };
+
 async function claimers(s: Start) {
   const drivers = s.drivers!;
   const clients = drivers.map((d) => services(s.url, undefined, d));
@@ -258,7 +261,7 @@ async function claimers(s: Start) {
     };
   });
   const quiet = { toast: { show: () => {} }, log: { log: () => {} } };
-  process.on('message', (m: { t: string; ride: string; at: number; asApp?: boolean }) => {
+  process.on('message', (m: Claim) => {
     if (m.t !== 'claim') return;
     // Every driver taps Accept at the same wall-clock moment, in every process: one conditional write,
     // or (asApp) the app's own claim.
@@ -271,10 +274,10 @@ async function claimers(s: Start) {
               if (m.asApp) {
                 outcome = await response(
                   { auth: c.auth, documents: c.documents, ...quiet },
-                  'Amina',
+                  m.client,
                   'client-amina',
                   m.ride,
-                  'client-token',
+                  m.token,
                   streamed[i],
                 );
                 return { outcome, ms: now() - m.at };
@@ -291,10 +294,10 @@ async function claimers(s: Start) {
                     op: 'set',
                     path: `Taxi_Response/${m.ride}`,
                     data: {
-                      client: 'Amina',
+                      client: m.client,
                       driver: details[i].username,
                       photo: details[i].dp,
-                      token: 'client-token',
+                      token: m.token,
                       phoneNumber: details[i].phoneNumber,
                       cabDocumentID: details[i].cabDocumentID,
                       driversDocumentID: drivers[i].uid,

@@ -196,6 +196,10 @@ describe('the operator console', () => {
       await row.getByText('Verified', { exact: true }).waitFor();
       await row.getByRole('button', { name: 'Disable achieng@vortu.test' }).click();
       await row.getByText('Disabled', { exact: true }).waitFor();
+      // Enabled again, the account is active and may be disabled once more.
+      await row.getByRole('button', { name: 'Enable achieng@vortu.test' }).click();
+      await row.getByText('Active', { exact: true }).waitFor();
+      await row.getByRole('button', { name: 'Disable achieng@vortu.test' }).waitFor();
 
       const records = page.getByRole('region', { name: 'Payments and compliments' });
       const uid = await driverUid(journeys.cloud, 'achieng@vortu.test');

@@ -12,6 +12,7 @@ export function startFirestore(options: {
   java: string;
   jar: string;
   rules: string;
+  functionsEmulator?: string;
 }): Promise<RunningEmulator>;
 export function startAuth(options: { projectId: string }): Promise<RunningEmulator>;
 export function startEmulators(options: {
@@ -20,3 +21,11 @@ export function startEmulators(options: {
   rules: string;
   projectId: string;
 }): Promise<{ firestore: RunningEmulator; auth: RunningEmulator; stop(): Promise<void> }>;
+export function portSetting(name: string): number | undefined;
+export function startFunctions(options: {
+  projectId: string;
+  port: number;
+  firestore: string;
+  auth: string;
+  env?: Record<string, string>;
+}): Promise<RunningEmulator>;

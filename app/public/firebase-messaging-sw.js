@@ -49,8 +49,9 @@ self.addEventListener('message', (event) => {
 firebase.initializeApp(readConfig());
 firebase.messaging().onBackgroundMessage((payload) => {
   const data = payload.data;
-  // Messages that carry their own notification are shown by the SDK.
-  if (!data || payload.notification) return;
+  // Messages that carry their own notification are shown by the SDK; the topic function's proof that
+  // this is the phone is for the app only, never shown.
+  if (!data || payload.notification || data.vortuProof) return;
   return self.registration.showNotification(data.head || 'New Ride Request', {
     body: data.message || '',
     tag: data.documentID || undefined,

@@ -18,7 +18,8 @@ Usage:
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
   vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
   vortu-cloud user verify --email E
-  vortu-cloud user disable --email E
+  vortu-cloud user disable --email E                    also takes its devices off every topic
+  vortu-cloud user enable --email E                     the account again; its devices stay off
   vortu-cloud doc get PATH                               a document, or every document of a collection
   vortu-cloud doc set PATH JSON                          write exactly these fields
   vortu-cloud doc update PATH JSON                       merge fields into an existing document
@@ -279,13 +280,14 @@ async function main(argv: string[]) {
         });
         return print(String(r.uid));
       }
-      if (sub === 'verify' || sub === 'disable') {
+      if (sub === 'verify' || sub === 'disable' || sub === 'enable') {
         checkFlags(p, ['email']);
         const r = await call('POST', `/v1/admin/users/${sub}`, { email: flag(p, 'email', true) });
         const user = r.user as { uid: string; email: string };
-        return print(`${sub === 'verify' ? 'Verified' : 'Disabled'} ${user.email} (${user.uid})`);
+        const done = { verify: 'Verified', disable: 'Disabled', enable: 'Enabled' }[sub];
+        return print(`${done} ${user.email} (${user.uid})`);
       }
-      throw new UsageError('Use "user add", "user verify" or "user disable"');
+      throw new UsageError('Use "user add", "user verify", "user disable" or "user enable"');
     }
     case 'doc': {
       checkFlags(p, []);

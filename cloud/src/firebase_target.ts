@@ -14,6 +14,7 @@ import {
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
+import { releaseDriverDevices } from '../../functions/src/devices.ts';
 import { DEMO, RIDE_TOPIC } from './parties';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 
@@ -23,8 +24,8 @@ export class FirebaseTargetError extends Error {}
 export interface FirebaseAdmin {
   readonly auth: Auth;
   readonly db: Firestore;
-  /** Only the push send is used. */
-  readonly messaging: Pick<Messaging, 'send'>;
+  /** The push send, and taking a disabled driver's devices off "Ride". */
+  readonly messaging: Pick<Messaging, 'send' | 'unsubscribeFromTopic'>;
   /** Lets the process end: the SDK keeps its connections open until then. */
   readonly close?: () => Promise<void>;
 }
@@ -35,7 +36,7 @@ export interface Command {
 }
 
 export const FIREBASE_HELP = `On Firebase (VORTU_TARGET=firebase, or --target firebase):
-  user add/verify/disable, doc get/set/update/delete and ride send, as above, on the project named by
+  user add/verify/disable/enable, doc get/set/update/delete and ride send, as above, on the project named by
   --credentials FILE (or GOOGLE_APPLICATION_CREDENTIALS: a service-account key file), or on the
   emulators named by FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST (--project ID or
   VORTU_FIREBASE_PROJECT names the project there). An integral real is stored as an integer: the Admin
@@ -107,6 +108,15 @@ function checkPath(path: string | undefined, sub: string): string {
 
 const text = (v: string | undefined, fallback: string) => v ?? fallback;
 
+function devicesOff(off: { devices: number; withoutToken: number; failed: number }): string {
+  const n = off.devices - off.withoutToken;
+  let out = `${n} device${n === 1 ? '' : 's'} taken off "${RIDE_TOPIC}" and released`;
+  if (off.withoutToken > 0)
+    out += `, ${off.withoutToken} released without its token (bound before tokens were kept)`;
+  if (off.failed > 0) out += ` (the push service no longer knew ${off.failed} of them)`;
+  return out;
+}
+
 async function userByEmail(a: FirebaseAdmin, email: string) {
   try {
     return await a.auth.getUserByEmail(email);
@@ -147,19 +157,32 @@ export async function firebaseCommand(c: Command, a: FirebaseAdmin): Promise<unk
         });
         return user.uid;
       }
-      if (sub === 'verify' || sub === 'disable') {
+      if (sub === 'verify' || sub === 'disable' || sub === 'enable') {
         only(c, ['email']);
         const user = await userByEmail(a, flag(c, 'email', true));
         if (sub === 'verify') {
           await a.auth.updateUser(user.uid, { emailVerified: true });
           return `Verified ${user.email} (${user.uid})`;
         }
+        if (sub === 'enable') {
+          // The account only: its devices were released at the disable, and it binds them again
+          // when the driver next goes online.
+          await a.auth.updateUser(user.uid, { disabled: false });
+          return `Enabled ${user.email} (${user.uid})`;
+        }
         await a.auth.updateUser(user.uid, { disabled: true });
         // Sessions already open end too: their ID tokens are no longer accepted once refreshed.
         await a.auth.revokeRefreshTokens(user.uid);
-        return `Disabled ${user.email} (${user.uid})`;
+        // Its phones get no later ride: every device bound to it comes off "Ride" and is released.
+        const off = await releaseDriverDevices(a.db, a.messaging, user.uid).catch((e: Error) =>
+          fail(
+            `Disabled ${user.email} (${user.uid}), but its devices are still on "${RIDE_TOPIC}": ${e.message}. ` +
+              'Run the command again.',
+          ),
+        );
+        return `Disabled ${user.email} (${user.uid}); ${devicesOff(off)}`;
       }
-      return fail('Use "user add", "user verify" or "user disable"');
+      return fail('Use "user add", "user verify", "user disable" or "user enable"');
     }
     case 'doc': {
       only(c, []);
@@ -246,9 +269,6 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     username: name,
   };
   if (!existing) await clientRef.set(client);
-  await a.db
-    .doc(`Taxi_Request/${id}`)
-    .set({ status: 0, clientsDocumentID: clientId, currentcord: pickup, hcord: dest });
   const data: Record<string, string> = {
     head: text(flag(c, 'head'), 'New Ride Request'),
     message: text(flag(c, 'message'), 'Kenyatta Avenue, Nairobi CBD'),
@@ -264,6 +284,18 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     hloctime: '28 mins',
     clientsPhoneNumber: text(flag(c, 'phone'), DEMO.client.phone),
   };
+  // The request names its client as the message does: the claimant's response must carry the same.
+  await a.db.doc(`Taxi_Request/${id}`).set({
+    status: 0,
+    clientsDocumentID: clientId,
+    name,
+    document: data.document,
+    head: data.head,
+    message: data.message,
+    currentcord: pickup,
+    hcord: dest,
+    image: data.image,
+  });
   try {
     await a.messaging.send({ topic: RIDE_TOPIC, data });
   } catch (e) {

@@ -198,6 +198,8 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
     head: data.head,
     message: data.message,
     name,
+    // The client's device token, so that the claimant's response must carry this one.
+    document: data.document,
     image: data.image,
     clientsPhoneNumber: data.clientsPhoneNumber,
   };

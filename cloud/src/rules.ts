@@ -1,6 +1,14 @@
 // Who may read and write what. The operator (admin key) may do anything; a signed-in driver only what
 // the app needs; nobody else anything.
-import type { WireData, WireValue } from '@vortu/protocol';
+import {
+  MAX_BIO,
+  MAX_CLIENT_ID,
+  MAX_CLIENT_NAME,
+  MAX_DEVICE_TOKEN,
+  MAX_PHOTO_URL,
+  type WireData,
+  type WireValue,
+} from '@vortu/protocol';
 import { CloudError } from './errors';
 
 export type Caller =
@@ -21,10 +29,17 @@ export interface RuleContext {
   isOwnFileAddress(url: string): boolean;
 }
 
-export const MAX_BIO = 1000;
-export const MAX_PHOTO_URL = 2048;
-/** Texts the claim copies from the ride message (client name, device token, client id). */
-export const MAX_MESSAGE_TEXT = 4096;
+export { MAX_BIO, MAX_PHOTO_URL };
+
+/**
+ * Texts the claim copies from the ride message, with their longest (the same on Firestore) and the
+ * request's field that names the same value (the message's key).
+ */
+const MESSAGE_TEXTS: ReadonlyArray<readonly [string, number, string]> = [
+  ['client', MAX_CLIENT_NAME, 'name'],
+  ['token', MAX_DEVICE_TOKEN, 'document'],
+  ['clientsDocumentID', MAX_CLIENT_ID, 'clientsDocumentID'],
+];
 
 /** The response document's fields, in the order the claim writes them. */
 export const RESPONSE_FIELDS = [
@@ -71,7 +86,11 @@ export function checkRead(
   const uid = driverOf(caller);
   const [col, id] = parts;
   if (col === 'drivers' && id === uid && parts.length <= 4) return;
-  if (kind === 'doc' && parts.length === 2 && (col === 'users' || col === 'Taxi_Request')) return;
+  // Client documents and requests hold client data: only for a driver whose address is verified.
+  if (kind === 'doc' && parts.length === 2 && (col === 'users' || col === 'Taxi_Request')) {
+    if (caller.kind === 'driver' && caller.verified) return;
+    throw denied(`Reading ${parts.join('/')}: verify your email address first`);
+  }
   if (kind === 'doc' && parts.length === 2 && col === 'Taxi_Response' && own?.(uid)) return;
   throw denied(`Reading ${parts.join('/')} is not allowed for this driver`);
 }
@@ -124,7 +143,7 @@ function isOwnPhoto(v: WireValue | undefined, dp: WireValue | undefined): boolea
 /** The driver's own value of a field as the claim copies it: the text, or null when it is not one. */
 const ownText = (me: WireData, key: string): string | null => (isText(me[key]) ? me[key] : null);
 
-const messageText = (v: WireValue | undefined) => v === null || (isText(v) && v.length <= MAX_MESSAGE_TEXT);
+const messageText = (v: WireValue | undefined, max: number) => v === null || (isText(v) && v.length <= max);
 
 function claimingDriver(caller: { uid: string; verified: boolean }, path: string, ctx: RuleContext) {
   if (!caller.verified) {
@@ -162,14 +181,15 @@ function checkResponse(
   if (!isOwnPhoto(data.photo, me.dp)) throw denied(`Writing ${path}: "photo" must be the driver's own`);
   if (data.ridesDocumentID !== rideId) throw denied(`Writing ${path}: "ridesDocumentID" must be ${rideId}`);
   if (data.rideEnded !== false) throw denied(`Writing ${path}: a new response has "rideEnded" false`);
-  for (const k of ['client', 'token', 'clientsDocumentID']) {
-    if (!messageText(data[k])) {
-      throw denied(`Writing ${path}: "${k}" must be a text of at most ${MAX_MESSAGE_TEXT} characters`);
+  for (const [k, max, requestKey] of MESSAGE_TEXTS) {
+    if (!messageText(data[k], max)) {
+      throw denied(`Writing ${path}: "${k}" must be a text of at most ${max} characters`);
     }
-  }
-  const client = request?.clientsDocumentID;
-  if (isText(client) && data.clientsDocumentID !== client) {
-    throw denied(`Writing ${path}: "clientsDocumentID" must be the request's client`);
+    // What the request names is what the claimant passes on: the rider side watches the response.
+    const named = request?.[requestKey];
+    if (named !== undefined && data[k] !== named) {
+      throw denied(`Writing ${path}: "${k}" must be the request's "${requestKey}"`);
+    }
   }
 }
 

@@ -18,12 +18,19 @@ import {
 import { ADMIN_KEY, admin, testCloud } from './support';
 
 let cloud: Cloud;
-const uids: Record<'owner' | 'other' | 'unverified', string> = { owner: '', other: '', unverified: '' };
+// The local cloud has no rider accounts: rows of the rider side run on Firebase only.
+const uids: Record<'owner' | 'other' | 'unverified' | 'rider', string> = {
+  owner: '',
+  other: '',
+  unverified: '',
+  rider: 'no-rider-account',
+};
+const LOCAL_ROWS = ACCESS_TABLE.filter((r) => r.who !== 'rider');
 const sessions: Partial<Record<Who, string>> = {};
 
 function fill<T extends TableValue>(v: T): T {
   if (typeof v === 'string') {
-    return v.replace(/\{(owner|other|unverified)\}/g, (_, k: keyof typeof uids) => uids[k]) as T;
+    return v.replace(/\{(owner|other|unverified|rider)\}/g, (_, k: keyof typeof uids) => uids[k]) as T;
   }
   if (Array.isArray(v)) return v.map(fill) as T;
   if (v !== null && typeof v === 'object') {
@@ -142,7 +149,7 @@ describe('the shared access table on the local cloud', () => {
     for (const d of FIXTURE) await applyGiven({ path: d.path, data: d.data as TableData });
   });
 
-  it.each(ACCESS_TABLE.map((r) => [`${r.who}: ${r.what}`, r] as [string, AccessRow]))(
+  it.each(LOCAL_ROWS.map((r) => [`${r.who}: ${r.what}`, r] as [string, AccessRow]))(
     '%s',
     async (_title, row) => {
       for (const g of row.given ?? []) await applyGiven(g);

@@ -5,8 +5,11 @@
 // - Before each row the operator (admin, no rules) deletes every path in `CREATED_BY_ROWS`, then writes
 //   every document of `FIXTURE` in its order (a set replaces the whole document), then the row's
 //   `given` changes. Accounts: `owner` and `other` are verified drivers, `unverified` a driver whose
-//   address is not verified; each has the driver document of the fixture.
-// - `{owner}`, `{other}` and `{unverified}` in paths and in text values stand for those accounts' uids.
+//   address is not verified; each has the driver document of the fixture. `rider` is an account of a
+//   rider app on the client SDK, with no driver document: its rows run on Firebase only, as the local
+//   cloud has no rider accounts (every account there is a driver's, and the rider side is the operator).
+// - `{owner}`, `{other}`, `{unverified}` and `{rider}` in paths and in text values stand for those
+//   accounts' uids.
 // - Values: a JSON number is an integer (it must be integral), `{ $double: n }` a real,
 //   `{ $timestamp: "<ISO 8601>" }` a timestamp; texts, booleans, null, lists and maps as in JSON.
 // - `get` reads one document, `list` reads a whole collection, `update` merges fields into an existing
@@ -16,7 +19,18 @@
 // - Outcomes: `allowed` (done), `refused` (a permission or sign-in error, nothing written), `notApplied`
 //   (a conditional write whose precondition did not hold: it answers false and writes nothing).
 
-export type Who = 'owner' | 'other' | 'unverified' | 'signedOut' | 'admin';
+import {
+  MAX_BIO,
+  MAX_CLIENT_ID,
+  MAX_CLIENT_NAME,
+  MAX_COORDINATE_TEXT,
+  MAX_DEVICE_TOKEN,
+  MAX_EMAIL,
+  MAX_PHOTO_URL,
+  MAX_REQUEST_TEXT,
+} from '@vortu/protocol';
+
+export type Who = 'owner' | 'other' | 'unverified' | 'rider' | 'signedOut' | 'admin';
 
 export type TableValue =
   | null
@@ -101,6 +115,13 @@ export function responseOf(ride: string, driver: TableData): TableData {
   };
 }
 
+/** What an open request names of its client, as the response must carry it. */
+const REQUEST_NAMES: TableData = {
+  clientsDocumentID: 'client1',
+  name: 'Amina Client',
+  document: 'client-device-token',
+};
+
 export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
   {
     path: 'users/client1',
@@ -112,8 +133,8 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
       username: 'Amina Client',
     },
   },
-  { path: 'Taxi_Request/open', data: { status: 0, clientsDocumentID: 'client1' } },
-  { path: 'Taxi_Request/openReal', data: { status: { $double: 0 }, clientsDocumentID: 'client1' } },
+  { path: 'Taxi_Request/open', data: { status: 0, ...REQUEST_NAMES } },
+  { path: 'Taxi_Request/openReal', data: { status: { $double: 0 }, ...REQUEST_NAMES } },
   {
     path: 'Taxi_Request/taken',
     data: { status: 1, clientsDocumentID: 'client1', driver: 'Other Driver', driverPhoto: OTHER_PHOTO },
@@ -176,6 +197,10 @@ export const CREATED_BY_ROWS: readonly string[] = [
   'drivers/{owner}/transactions/t9',
   'drivers/{owner}/anything/x',
   'drivers/nobody',
+  'users/{rider}',
+  'Taxi_Request/riders',
+  'Taxi_Response/riders',
+  'pushProofs/any',
 ];
 
 const claim = (
@@ -863,6 +888,231 @@ const deviceRegistry: AccessRow[] = [
   },
 ];
 
+// ---- verified reads, limits and the rider side ----
+
+const unverifiedReads: AccessRow[] = (
+  [
+    ['one client document', 'users/client1'],
+    ['a missing client document', 'users/gone'],
+    ['one ride request', 'Taxi_Request/open'],
+  ] as const
+).map(([what, path]) => ({
+  what: `${what} while unverified`,
+  who: 'unverified',
+  operation: { op: 'get', path },
+  expect: 'refused',
+}));
+
+/** The owner's claim of "open" with the response's `field` set to `value`. */
+const ownerClaimWith = (field: string, value: TableValue): Operation => claimWithResponse(field, value);
+
+// A request that names nothing of its client leaves the claimant's texts, each within its limit.
+const BARE_REQUEST: Given = { path: 'Taxi_Request/open', data: { status: 0 } };
+
+const limitRows: AccessRow[] = [
+  ...(
+    [
+      ['client', MAX_CLIENT_NAME],
+      ['token', MAX_DEVICE_TOKEN],
+      ['clientsDocumentID', MAX_CLIENT_ID],
+    ] as const
+  ).flatMap(([field, max]): AccessRow[] => [
+    {
+      what: `a claim of a request naming no client, with a response ${field} of ${max} characters`,
+      who: 'owner',
+      given: [BARE_REQUEST],
+      operation: ownerClaimWith(field, 'c'.repeat(max)),
+      expect: 'allowed',
+    },
+    {
+      what: `a claim of a request naming no client, with a response ${field} of ${max + 1} characters`,
+      who: 'owner',
+      given: [BARE_REQUEST],
+      operation: ownerClaimWith(field, 'c'.repeat(max + 1)),
+      expect: 'refused',
+    },
+  ]),
+  ...(
+    [
+      ['client', 'Someone Else'],
+      ['token', 'another-device-token'],
+      ['client', null],
+    ] as Array<[string, TableValue]>
+  ).map(([field, value]): AccessRow => ({
+    what: `a claim whose response ${field} is not the request's (${JSON.stringify(value)})`,
+    who: 'owner',
+    operation: ownerClaimWith(field, value),
+    expect: 'refused',
+  })),
+];
+
+const RIDER_DOC: TableData = {
+  dp: '',
+  email: 'rider@rider.test',
+  id: '{rider}',
+  token: 'rider-device-token',
+  username: 'Rider Wambui',
+};
+const RIDER_REQUEST: TableData = {
+  status: 0,
+  clientsDocumentID: '{rider}',
+  name: 'Rider Wambui',
+  document: 'rider-device-token',
+  head: 'New Ride Request',
+  message: 'Moi Avenue, Nairobi',
+  currentcord: '-1.2841,36.8233',
+  hcord: '-1.2676,36.8108',
+  image: '',
+};
+const riderRide: Given[] = [
+  { path: 'users/{rider}', data: RIDER_DOC },
+  {
+    path: 'Taxi_Request/riders',
+    data: { ...RIDER_REQUEST, status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
+  },
+  {
+    path: 'Taxi_Response/riders',
+    data: {
+      ...responseOf('riders', OWNER),
+      client: 'Rider Wambui',
+      token: 'rider-device-token',
+      clientsDocumentID: '{rider}',
+    },
+  },
+];
+const riderSets = (data: TableData): Operation => ({ op: 'set', path: 'users/{rider}', data });
+const riderAsks = (data: TableData): Operation => ({ op: 'set', path: 'Taxi_Request/new', data });
+
+const riderRows: AccessRow[] = [
+  ...(
+    [
+      ['its own client document read', { op: 'get', path: 'users/{rider}' }],
+      ['its own client document written', riderSets(RIDER_DOC)],
+      ['its own device token changed', { op: 'update', path: 'users/{rider}', data: { token: 'new' } }],
+      ['a ride request in its own name', riderAsks(RIDER_REQUEST)],
+      ['its own ride request read', { op: 'get', path: 'Taxi_Request/riders' }],
+      ['the response of its own ride read', { op: 'get', path: 'Taxi_Response/riders' }],
+    ] as Array<[string, Operation]>
+  ).map(([what, operation]): AccessRow => ({
+    what,
+    who: 'rider',
+    given: riderRide,
+    operation,
+    expect: 'allowed',
+  })),
+  ...(
+    [
+      ['another client document read', { op: 'get', path: 'users/client1' }],
+      ['another client document changed', { op: 'update', path: 'users/client1', data: { token: 'x' } }],
+      ['another client document created', { op: 'set', path: 'users/client2', data: { username: 'x' } }],
+      ['its own client document naming another id', riderSets({ ...RIDER_DOC, id: 'client1' })],
+      ['its own client document with a field drivers do not read', riderSets({ ...RIDER_DOC, rating: 5 })],
+      ['its own client document deleted', { op: 'delete', path: 'users/{rider}' }],
+      ['the list of users', { op: 'list', path: 'users' }],
+      ['a driver document read', { op: 'get', path: 'drivers/{owner}' }],
+      ["a driver's compliments read", { op: 'list', path: 'drivers/{owner}/compliments' }],
+      ['a driver document changed', { op: 'update', path: 'drivers/{owner}', data: { bio: 'x' } }],
+      [
+        'a ride request in another client name',
+        riderAsks({ ...RIDER_REQUEST, clientsDocumentID: 'client1' }),
+      ],
+      ['a ride request that is not open', riderAsks({ ...RIDER_REQUEST, status: 1 })],
+      ['a ride request with status as the real 0.0', riderAsks({ ...RIDER_REQUEST, status: { $double: 0 } })],
+      ['a ride request naming its driver', riderAsks({ ...RIDER_REQUEST, driver: 'Owner Driver' })],
+      // Every verified driver may read a request: the client's phone number has no place in it.
+      [
+        'a ride request with the client phone number',
+        riderAsks({ ...RIDER_REQUEST, clientsPhoneNumber: '0712345678' }),
+      ],
+      [
+        'a ride request without the client name',
+        riderAsks(Object.fromEntries(Object.entries(RIDER_REQUEST).filter(([k]) => k !== 'name'))),
+      ],
+      ['another client ride request read', { op: 'get', path: 'Taxi_Request/open' }],
+      ['the list of ride requests', { op: 'list', path: 'Taxi_Request' }],
+      ['its own ride request re-opened', { op: 'update', path: 'Taxi_Request/riders', data: { status: 0 } }],
+      ['its own ride request replaced', { op: 'set', path: 'Taxi_Request/riders', data: RIDER_REQUEST }],
+      ['its own ride request deleted', { op: 'delete', path: 'Taxi_Request/riders' }],
+      ['the response of another client ride read', { op: 'get', path: 'Taxi_Response/taken' }],
+      ['the list of ride responses', { op: 'list', path: 'Taxi_Response' }],
+      [
+        'the response of its own ride ended',
+        { op: 'update', path: 'Taxi_Response/riders', data: { rideEnded: true } },
+      ],
+      ['a response written', { op: 'set', path: 'Taxi_Response/open', data: responseOf('open', OWNER) }],
+      ['a claim in a driver name', ownClaim('open')],
+      ['a device registration read', { op: 'get', path: 'pushDevices/any' }],
+      ['joining "Ride"', { op: 'join', topic: 'Ride' }],
+    ] as Array<[string, Operation]>
+  ).map(([what, operation]): AccessRow => ({
+    what,
+    who: 'rider',
+    given: riderRide,
+    operation,
+    expect: 'refused',
+  })),
+  // A response naming the rider is not enough: the request must be the rider's own.
+  {
+    what: 'a response naming it, to a request of another client',
+    who: 'rider',
+    given: [
+      { path: 'Taxi_Response/taken', data: { ...responseOf('taken', OTHER), clientsDocumentID: '{rider}' } },
+    ],
+    operation: { op: 'get', path: 'Taxi_Response/taken' },
+    expect: 'refused',
+  },
+  ...(
+    [
+      ['username', MAX_CLIENT_NAME],
+      ['token', MAX_DEVICE_TOKEN],
+      ['dp', MAX_PHOTO_URL],
+      ['email', MAX_EMAIL],
+    ] as const
+  ).flatMap(([field, max]): AccessRow[] =>
+    [max, max + 1].map((n) => ({
+      what: `its own client document with a ${field} of ${n} characters`,
+      who: 'rider',
+      operation: riderSets({ ...RIDER_DOC, [field]: 'r'.repeat(n) }),
+      expect: n === max ? 'allowed' : 'refused',
+    })),
+  ),
+  ...(
+    [
+      ['name', MAX_CLIENT_NAME],
+      ['document', MAX_DEVICE_TOKEN],
+      ['head', MAX_REQUEST_TEXT],
+      ['message', MAX_REQUEST_TEXT],
+      ['currentcord', MAX_COORDINATE_TEXT],
+      ['hcord', MAX_COORDINATE_TEXT],
+      ['image', MAX_PHOTO_URL],
+    ] as const
+  ).flatMap(([field, max]): AccessRow[] =>
+    [max, max + 1].map((n) => ({
+      what: `a ride request with a ${field} of ${n} characters`,
+      who: 'rider',
+      operation: riderAsks({ ...RIDER_REQUEST, [field]: 'r'.repeat(n) }),
+      expect: n === max ? 'allowed' : 'refused',
+    })),
+  ),
+];
+
+const profileLimits: AccessRow[] = [
+  // The profile's limits at the boundary and one past it; the rows above try 1,000 and 1,001 for the
+  // bio and 2,048 and 2,049 for the photo address with the figures written out.
+  ...([MAX_BIO, MAX_BIO + 1] as const).map((n) => ({
+    what: `a bio of MAX_BIO${n > MAX_BIO ? ' + 1' : ''} characters`,
+    who: 'owner' as const,
+    operation: ownerUpdate({ bio: 'b'.repeat(n) }),
+    expect: n === MAX_BIO ? ('allowed' as const) : ('refused' as const),
+  })),
+  ...([MAX_PHOTO_URL, MAX_PHOTO_URL + 1] as const).map((n) => ({
+    what: `a dp of MAX_PHOTO_URL${n > MAX_PHOTO_URL ? ' + 1' : ''} characters`,
+    who: 'owner' as const,
+    operation: ownerUpdate({ dp: LONG_HTTPS(n) }),
+    expect: n === MAX_PHOTO_URL ? ('allowed' as const) : ('refused' as const),
+  })),
+];
+
 export const ACCESS_TABLE: readonly AccessRow[] = [
   ...reads,
   ...refusedReads,
@@ -871,4 +1121,21 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   ...responses,
   ...topics,
   ...deviceRegistry,
+  ...unverifiedReads,
+  ...limitRows,
+  ...profileLimits,
+  ...riderRows,
+  // The proofs sent to devices going online stay with the back end, like the bindings.
+  ...(['get', 'list'] as const).map((op): AccessRow => ({
+    what: `the pending device proofs (${op})`,
+    who: 'owner',
+    operation: { op, path: op === 'get' ? 'pushProofs/any' : 'pushProofs' },
+    expect: 'refused',
+  })),
+  {
+    what: 'a device proof written by hand',
+    who: 'owner',
+    operation: { op: 'set', path: 'pushProofs/any', data: { uid: '{owner}', proof: 'x' } },
+    expect: 'refused',
+  },
 ];

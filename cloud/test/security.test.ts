@@ -137,6 +137,22 @@ describe('ride requests', () => {
     expect(got.some((m) => m.t === 'push')).toBe(false);
     ws.close();
   });
+  it('bring a disabled account back by "enable", without its devices: they stay off "Ride"', async () => {
+    const email = 'enabled-again@vortu.test';
+    const who = { ...(await signedIn(email)), email };
+    const live = await liveDevice(who.token);
+    const before = await ride('before-enable');
+    await admin(cloud, 'POST', '/v1/admin/users/disable', { email });
+    expect(await live.closed).toBe(4401);
+    await admin(cloud, 'POST', '/v1/admin/users/enable', { email });
+    expect((await ride('after-enable')).members).toBe(before.members - 1);
+    const again = await api('/v1/auth/signin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'pw-123456' }),
+    });
+    expect(again.status).toBe(200);
+  });
 });
 
 describe('guessing a password', () => {

@@ -23,6 +23,7 @@ import {
 } from '../../cloud/test/access_table.ts';
 import { Real, StoreError, Timestamp, type DocData, type DocValue } from '@vortu/protocol';
 import { topicAdmin } from '../../functions/src/admin.ts';
+import { askAsTheApp, recordingMessaging } from '../support/recording_messaging.ts';
 import { handleTopicRequest } from '../../functions/src/topics.ts';
 import {
   admin,
@@ -31,16 +32,17 @@ import {
   firestoreHost,
   newDriver,
   PROJECT,
+  unique,
   type Admin,
   type Client,
 } from '../support/env.ts';
 
-type Account = 'owner' | 'other' | 'unverified';
-const uids: Record<Account, string> = { owner: '', other: '', unverified: '' };
+type Account = 'owner' | 'other' | 'unverified' | 'rider';
+const uids: Record<Account, string> = { owner: '', other: '', unverified: '', rider: '' };
 const clients: Partial<Record<Exclude<Who, 'admin'>, Client>> = {};
 let a: Admin;
 
-const fillText = (s: string) => s.replace(/\{(owner|other|unverified)\}/g, (_, k: Account) => uids[k]);
+const fillText = (s: string) => s.replace(/\{(owner|other|unverified|rider)\}/g, (_, k: Account) => uids[k]);
 
 function fill(v: TableValue): TableValue {
   if (typeof v === 'string') return fillText(v);
@@ -235,18 +237,15 @@ async function playAsOperator(o: Operation): Promise<Outcome> {
 async function join(c: Client, topic: string): Promise<Outcome | string> {
   const user = await c.auth.currentUser();
   const idToken = user ? await (await c.auth.signedIn()).getIdToken(true) : undefined;
-  const accepted = { failureCount: 0, successCount: 1, errors: [] };
-  const res = await handleTopicRequest(
-    {
-      method: 'POST',
-      authorization: idToken ? `Bearer ${idToken}` : undefined,
-      body: { action: 'subscribe', topic, token: `device-of-${user?.uid ?? 'nobody'}` },
-    },
-    topicAdmin(a.auth, a.db, {
-      subscribeToTopic: async () => accepted,
-      unsubscribeFromTopic: async () => accepted,
-    }),
-  );
+  const push = recordingMessaging();
+  const once = (body: Record<string, unknown>) =>
+    handleTopicRequest(
+      { method: 'POST', authorization: idToken ? `Bearer ${idToken}` : undefined, body },
+      topicAdmin(a.auth, a.db, push),
+    );
+  // As the app joins: the proof sent to the device is echoed.
+  const token = `device-of-${user?.uid ?? 'nobody'}-${unique()}`;
+  const res = await askAsTheApp(once, { action: 'subscribe', topic, token }, push);
   if (res.status === 200) return 'allowed';
   if (res.status === 401 || res.status === 403) return 'refused';
   return `HTTP ${res.status} ${JSON.stringify(res.body)}`;
@@ -278,16 +277,19 @@ const watched = (row: AccessRow) =>
 describeOnEmulators('the access table on Firestore with firestore.rules', () => {
   beforeAll(async () => {
     a = admin();
-    const [owner, other, unverified] = await Promise.all([
+    // The rider: an account of the same project without a driver document, as a rider app makes it.
+    const [owner, other, unverified, rider] = await Promise.all([
       newDriver(a, { noDocument: true }),
       newDriver(a, { noDocument: true }),
       newDriver(a, { verified: false, noDocument: true }),
+      newDriver(a, { noDocument: true }),
     ]);
-    Object.assign(uids, { owner: owner.uid, other: other.uid, unverified: unverified.uid });
-    [clients.owner, clients.other, clients.unverified, clients.signedOut] = await Promise.all([
+    Object.assign(uids, { owner: owner.uid, other: other.uid, unverified: unverified.uid, rider: rider.uid });
+    [clients.owner, clients.other, clients.unverified, clients.rider, clients.signedOut] = await Promise.all([
       client(owner),
       client(other),
       client(unverified),
+      client(rider),
       client(),
     ]);
   });

@@ -42,7 +42,10 @@ describeOnEmulators('vortu-cloud on Firebase', () => {
     target = {
       auth: a.auth,
       db: a.db,
-      messaging: { send: async (m) => (sent.push(m), 'projects/x/messages/1') },
+      messaging: {
+        send: async (m) => (sent.push(m), 'projects/x/messages/1'),
+        unsubscribeFromTopic: async () => ({ successCount: 0, failureCount: 0, errors: [] }),
+      },
     };
   });
   afterAll(async () => {
@@ -80,7 +83,9 @@ describeOnEmulators('vortu-cloud on Firebase', () => {
 
       expect(await run('user', 'verify', '--email', email)).toBe(`Verified ${email} (${uid})`);
       expect((await a.auth.getUser(uid)).emailVerified).toBe(true);
-      expect(await run('user', 'disable', '--email', email)).toBe(`Disabled ${email} (${uid})`);
+      expect(await run('user', 'disable', '--email', email)).toBe(
+        `Disabled ${email} (${uid}); 0 devices taken off "Ride" and released`,
+      );
       expect((await a.auth.getUser(uid)).disabled).toBe(true);
     });
 
@@ -214,7 +219,7 @@ describeOnEmulators('vortu-cloud on Firebase', () => {
     it('says so when the request is open but the push service refused the message', async () => {
       const refusing: FirebaseAdmin = {
         ...target,
-        messaging: { send: () => Promise.reject(new Error('quota exceeded')) },
+        messaging: { ...target.messaging, send: () => Promise.reject(new Error('quota exceeded')) },
       };
       await expect(
         firebaseCommand(command(['ride', 'send', '--id', 'ride-refused']), refusing),

@@ -6,6 +6,8 @@ import { response } from '../../app/src/services/push_notifications.ts';
 import { deviceKey, DEVICES, topicAdmin } from '../../functions/src/admin.ts';
 import { markCurrentRide } from '../../functions/src/current_ride.ts';
 import { handleTopicRequest } from '../../functions/src/topics.ts';
+import type { Message } from 'firebase-admin/messaging';
+import { askAsTheApp } from '../support/recording_messaging.ts';
 import {
   admin,
   client,
@@ -72,6 +74,7 @@ describeOnEmulators('the back end on Firebase', () => {
 
   describe('the topic function', () => {
     const calls: string[] = [];
+    const sent: Message[] = [];
     const accepted = { successCount: 1, failureCount: 0, errors: [] };
     let topics: ReturnType<typeof topicAdmin>;
     beforeAll(() => {
@@ -81,6 +84,7 @@ describeOnEmulators('the back end on Firebase', () => {
           calls.push(`leave ${String(token)} ${topic}`),
           accepted
         ),
+        send: async (m) => (sent.push(m), 'projects/x/messages/1'),
       });
     });
 
@@ -88,10 +92,9 @@ describeOnEmulators('the back end on Firebase', () => {
       const c = await client(who);
       try {
         const idToken = await (await c.auth.signedIn()).getIdToken();
-        return await handleTopicRequest(
-          { method: 'POST', authorization: `Bearer ${idToken}`, body: { action, topic, token } },
-          topics,
-        );
+        const once = (body: Record<string, unknown>) =>
+          handleTopicRequest({ method: 'POST', authorization: `Bearer ${idToken}`, body }, topics);
+        return await askAsTheApp(once, { action, topic, token }, { sent });
       } finally {
         await c.close();
       }
@@ -137,7 +140,7 @@ describeOnEmulators('the back end on Firebase', () => {
           return { who: await newDriver(a), action: 'subscribe', token };
         },
         403,
-        /another account/,
+        /belongs to another driver's session/,
       ],
       [
         "another driver's device, taken off the topic",
@@ -147,13 +150,7 @@ describeOnEmulators('the back end on Firebase', () => {
           return { who: await newDriver(a), action: 'unsubscribe', token };
         },
         403,
-        /another account/,
-      ],
-      [
-        'a device that was never registered, taken off the topic',
-        async () => ({ who: await newDriver(a), action: 'unsubscribe', token: unique('d') }),
-        403,
-        /another account/,
+        /belongs to another driver's session/,
       ],
     ])('refuses %s, without asking the push service', async (_, make, status, error) => {
       const { who, action, token } = await make();

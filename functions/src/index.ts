@@ -6,13 +6,14 @@ import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { topicAdmin } from './admin.js';
 import { markCurrentRide } from './current_ride.js';
+import { emulatedMessaging } from './emulated_messaging.js';
 import { handleTopicRequest } from './topics.js';
 
 initializeApp();
 
-const admin = topicAdmin(getAuth(), getFirestore(), getMessaging());
+const admin = topicAdmin(getAuth(), getFirestore(), emulatedMessaging() ?? getMessaging());
 
-/** POST { action: "subscribe" | "unsubscribe", topic: "Ride", token } with "Authorization: Bearer <ID token>". */
+/** POST { action: "subscribe" | "unsubscribe" | "release", topic: "Ride", token } with "Authorization: Bearer <ID token>". */
 export const topics = onRequest({ cors: true }, async (req, res) => {
   const out = await handleTopicRequest(
     { method: req.method, authorization: req.get('authorization'), body: req.body },
@@ -26,3 +27,4 @@ export const currentRide = onDocumentCreated('Taxi_Response/{rideId}', async (ev
   await markCurrentRide(getFirestore(), event.params.rideId, event.data?.data());
 });
 export { pruneOldClientData, totalsOnPayment, totalsOnRide } from './operations.js';
+export { driverRemoved } from './lifecycle.js';

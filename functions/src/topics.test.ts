@@ -3,10 +3,9 @@ import { handleTopicRequest, type TopicAdmin, type TopicRequest, type TopicResul
 
 const done: TopicResult = { failureCount: 0, errors: [] };
 
-function fakeAdmin(
-  result: TopicResult | Error = done,
-  who: Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>> = {},
-) {
+type Who = Partial<Pick<TopicAdmin, 'isDriver' | 'bindDevice' | 'holderOf' | 'isRiderToken'>>;
+
+function fakeAdmin(result: TopicResult | Error = done, who: Who = {}) {
   const calls: string[] = [];
   const answer = async (what: string, token: string, topic: string) => {
     calls.push(`${what} ${token} ${topic}`);
@@ -20,7 +19,12 @@ function fakeAdmin(
       return { uid: 'u1', email_verified: true };
     },
     isDriver: who.isDriver ?? (async () => true),
-    ownsDevice: who.ownsDevice ?? (async () => true),
+    bindDevice: who.bindDevice ?? (async () => 'caller'),
+    holderOf: who.holderOf ?? (async () => 'caller'),
+    unbindDevice: async (uid, token) => void calls.push(`unbind ${uid} ${token}`),
+    isRiderToken: who.isRiderToken ?? (async () => false),
+    sendProof: async (uid, token) => void calls.push(`proof ${uid} ${token}`),
+    checkProof: async (uid, token, proof) => proof === `proof-for-${uid}-${token}`,
     subscribeToTopic: (token, topic) => answer('subscribe', token, topic),
     unsubscribeFromTopic: (token, topic) => answer('unsubscribe', token, topic),
   };
@@ -34,11 +38,66 @@ const ok: TopicRequest = {
 };
 
 describe('the topic function', () => {
-  it.each(['subscribe', 'unsubscribe'])('lets a signed-in caller %s the device to "Ride"', async (action) => {
+  it.each([
+    ['subscribe', ['subscribe device-1 Ride']],
+    ['unsubscribe', ['unsubscribe device-1 Ride']],
+    // Off the topic first, then the binding ends.
+    ['release', ['unsubscribe device-1 Ride', 'unbind u1 device-1']],
+  ])('lets a signed-in caller %s the device', async (action, expected) => {
     const { admin, calls } = fakeAdmin();
     const res = await handleTopicRequest({ ...ok, body: { ...(ok.body as object), action } }, admin);
     expect(res).toEqual({ status: 200, body: { ok: true } });
-    expect(calls).toEqual([`${action} device-1 Ride`]);
+    expect(calls).toEqual(expected);
+  });
+
+  it.each(['unsubscribe', 'release'])('lets a caller %s a device that nobody holds', async (action) => {
+    const { admin, calls } = fakeAdmin(done, { holderOf: async () => 'nobody' });
+    const res = await handleTopicRequest({ ...ok, body: { ...(ok.body as object), action } }, admin);
+    expect(res).toEqual({ status: 200, body: { ok: true } });
+    expect(calls[0]).toBe('unsubscribe device-1 Ride');
+  });
+
+  describe('a device that nobody holds yet', () => {
+    const nobody: Who = { holderOf: async () => 'nobody' };
+    const join = (proof?: string): TopicRequest => ({
+      ...ok,
+      body: { ...(ok.body as object), ...(proof === undefined ? {} : { proof }) },
+    });
+
+    it('is sent a proof first, and nothing is bound or joined', async () => {
+      const { admin, calls } = fakeAdmin(done, nobody);
+      expect(await handleTopicRequest(join(), admin)).toEqual({ status: 202, body: { proof: 'sent' } });
+      expect(calls).toEqual(['proof u1 device-1']);
+    });
+
+    it('joins once the app echoes the proof', async () => {
+      const { admin, calls } = fakeAdmin(done, nobody);
+      const res = await handleTopicRequest(join('proof-for-u1-device-1'), admin);
+      expect(res).toEqual({ status: 200, body: { ok: true } });
+      expect(calls).toEqual(['subscribe device-1 Ride']);
+    });
+
+    it.each([
+      ['a wrong proof', 'guessed'],
+      ["another driver's proof", 'proof-for-u9-device-1'],
+      ['a proof that is not text', 5],
+      ['a huge proof', 'p'.repeat(5000)],
+    ])('refuses %s', async (_, proof) => {
+      const { admin, calls } = fakeAdmin(done, nobody);
+      const res = await handleTopicRequest(join(proof as string), admin);
+      expect(res).toEqual({ status: 403, body: { error: expect.stringMatching(/did not prove/) } });
+      expect(calls).toEqual([]);
+    });
+  });
+
+  it('keeps the binding when the push service did not take the device off the topic', async () => {
+    const { admin, calls } = fakeAdmin(new Error('socket hang up'));
+    const res = await handleTopicRequest(
+      { ...ok, body: { ...(ok.body as object), action: 'release' } },
+      admin,
+    );
+    expect(res.status).toBe(502);
+    expect(calls).toEqual(['unsubscribe device-1 Ride']);
   });
 
   it.each<[string, Partial<TopicRequest>, number, RegExp]>([
@@ -81,12 +140,31 @@ describe('the topic function', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each<
-    [string, Partial<Pick<TopicAdmin, 'isDriver' | 'ownsDevice'>>, Partial<TopicRequest>, number, RegExp]
-  >([
+  it.each<[string, Who, Partial<TopicRequest>, number, RegExp]>([
     ['an address not yet verified', {}, { authorization: 'Bearer unverified-id-token' }, 403, /verified/],
     ['an account without a driver document', { isDriver: async () => false }, {}, 403, /driver document/],
-    ["another account's device token", { ownsDevice: async () => false }, {}, 403, /another account/],
+    [
+      "a device that another driver's session holds",
+      { bindDevice: async () => 'another' },
+      {},
+      403,
+      /belongs to another driver's session/,
+    ],
+    [
+      "leaving with a device that another driver's session holds",
+      { holderOf: async () => 'another' },
+      { body: { action: 'unsubscribe', topic: 'Ride', token: 'device-1' } },
+      403,
+      /belongs to another driver's session/,
+    ],
+    [
+      "releasing a device that another driver's session holds",
+      { holderOf: async () => 'another' },
+      { body: { action: 'release', topic: 'Ride', token: 'device-1' } },
+      403,
+      /belongs to another driver's session/,
+    ],
+    ["a rider's device token", { isRiderToken: async () => true }, {}, 403, /rider's/],
     [
       'a store that cannot say who the caller is',
       { isDriver: () => Promise.reject(new Error('deadline exceeded')) },

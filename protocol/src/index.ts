@@ -2,6 +2,7 @@
 // form on the wire, the errors a store reports and the paths it accepts. Plain TypeScript with no DOM,
 // React or Node dependency, so every side can use it.
 export * from './errors';
+export * from './limits';
 export * from './paths';
 export * from './values';
 export * from './wire';

@@ -124,6 +124,7 @@ export class ConsoleApi {
   addDriver = (d: NewDriver) => this.call<{ uid: string }>('POST', '/v1/admin/users', d);
   verify = (email: string) => this.call('POST', '/v1/admin/users/verify', { email });
   disable = (email: string) => this.call('POST', '/v1/admin/users/disable', { email });
+  enable = (email: string) => this.call('POST', '/v1/admin/users/enable', { email });
   setDoc = (path: string, data: Record<string, WireValue>) =>
     this.call('PUT', `/v1/docs/${encodePath(path)}`, { data });
 

@@ -61,10 +61,11 @@ export function DriversTab({ api, onKeyRefused }: Props) {
     void load();
   }, [load]);
 
-  async function act(d: DriverView, what: 'verify' | 'disable') {
+  async function act(d: DriverView, what: 'verify' | 'disable' | 'enable') {
+    const done = { verify: 'Verified', disable: 'Disabled', enable: 'Enabled' }[what];
     try {
-      await (what === 'verify' ? api.verify(d.email) : api.disable(d.email));
-      setResult({ ok: true, text: `${what === 'verify' ? 'Verified' : 'Disabled'} ${d.email}.` });
+      await api[what](d.email);
+      setResult({ ok: true, text: `${done} ${d.email}.` });
     } catch (e) {
       setResult({ ok: false, text: `${d.email} was not changed: ${failed(e)}` });
     }
@@ -115,6 +116,15 @@ export function DriversTab({ api, onKeyRefused }: Props) {
                         aria-label={`Disable ${d.email}`}
                       >
                         Disable
+                      </button>
+                    )}
+                    {d.disabled && (
+                      <button
+                        type="button"
+                        onClick={() => void act(d, 'enable')}
+                        aria-label={`Enable ${d.email}`}
+                      >
+                        Enable
                       </button>
                     )}
                   </td>

@@ -31,6 +31,9 @@ export const adminPlugin: CloudPlugin = async (app, s) => {
         hub.dropUser(user.uid);
         return { user };
       }
+      // The account only: its devices left every topic at the disable and stay off until the driver
+      // goes online again.
+      if (flag === 'enable') return { user: auth.setFlag(email, 'disabled', false) };
       throw new CloudError('not-found', `Unknown account operation "${flag}".`);
     },
   );

@@ -31,6 +31,9 @@ export function checkObjectPath(path: string): void {
   }
 }
 
+/** How long sign-out waits for the device's release. */
+const RELEASE_MS = 5000;
+
 const whenIdle = (run: () => void) =>
   typeof requestIdleCallback === 'function'
     ? requestIdleCallback(run, { timeout: 3000 })
@@ -113,6 +116,21 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   );
   const signedIn = () => authClient().then((c) => c.auth);
 
+  // Before the session ends, the topic function takes this phone off "Ride" and ends its binding to
+  // the driver, so that another driver may take the phone over. Sign-out does not wait long for it.
+  const releaseDevice = () =>
+    new Promise<void>((done) => {
+      if (Capacitor.isNativePlatform() || !settings.vapidKey) return done();
+      const timer = setTimeout(done, RELEASE_MS);
+      messaging()
+        .then((p) => p.changeTopic('release', 'Ride'))
+        .catch(() => undefined)
+        .finally(() => {
+          clearTimeout(timer);
+          done();
+        });
+    });
+
   const auth: AuthPort = {
     currentUser: () => signedIn().then((a) => a.currentUser()),
     mayHaveUser: async () => {
@@ -126,7 +144,10 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
       signedIn().then((a) => a.signInWithEmailAndPassword(email, password)),
     reload: () => signedIn().then((a) => a.reload()),
     sendEmailVerification: () => signedIn().then((a) => a.sendEmailVerification()),
-    signOut: () => signedIn().then((a) => a.signOut()),
+    signOut: async () => {
+      await releaseDevice();
+      return (await signedIn()).signOut();
+    },
   };
 
   const documents: DocumentsPort = {

@@ -45,6 +45,11 @@ export class FirebaseAuth implements AuthPort {
     if (!user) return null;
     try {
       await reload(user);
+      // The rules read the address's state from the ID token, which a reload leaves as it was: once
+      // the address is verified, a fresh token lets this session read clients and take rides at once.
+      if (user.emailVerified && (await user.getIdTokenResult()).claims.email_verified !== true) {
+        await user.getIdToken(true);
+      }
     } catch (e) {
       throw toAuthError(e);
     }

@@ -6,10 +6,15 @@ import type { PushBridge } from '../push_bridge';
 import type { FirebaseSettings } from './config';
 import { WORKER_FILE, WORKER_SCOPE } from './push_bridge';
 import type { FirebaseAuth } from './sdk_auth';
-import { changeTopic, type TopicAction } from './topics_client';
+import { changeTopic, PROOF_KEY, type TopicAction } from './topics_client';
+
+/** How long a proof sent to this device may take to arrive. */
+const PROOF_WAIT_MS = 30_000;
 
 export class FirebasePushClient {
   private messaging: Promise<Messaging> | undefined;
+  /** Who waits for the proof that the topic function sends to this device. */
+  private readonly proofWaiters = new Set<(proof: string) => void>();
 
   constructor(
     private readonly settings: FirebaseSettings,
@@ -24,7 +29,15 @@ export class FirebasePushClient {
     this.messaging ??= isSupported().then((ok) => {
       if (!ok) throw new Error('This browser does not support push messages');
       const m = this.messagingOf();
-      onMessage(m, (payload) => this.bridge.foreground({ ...payload }));
+      onMessage(m, (payload) => {
+        // The topic function's proof that this is the phone: for the topic call, never a ride.
+        const proof = payload.data?.[PROOF_KEY];
+        if (typeof proof === 'string') {
+          for (const w of this.proofWaiters) w(proof);
+          return;
+        }
+        this.bridge.foreground({ ...payload });
+      });
       return m;
     });
     return this.messaging;
@@ -51,7 +64,43 @@ export class FirebasePushClient {
   async changeTopic(action: TopicAction, topic: string): Promise<void> {
     const user = await this.auth.signedIn();
     const [idToken, deviceToken] = await Promise.all([user.getIdToken(), this.getToken()]);
-    await changeTopic({ url: this.settings.topicsUrl, idToken, deviceToken, action, topic });
+    // Listened for before the first request: the proof may arrive before the function's answer.
+    const proof = action === 'subscribe' ? this.nextProof() : undefined;
+    try {
+      await changeTopic({
+        url: this.settings.topicsUrl,
+        idToken,
+        deviceToken,
+        action,
+        topic,
+        ...(proof ? { proof: () => proof.arrived } : {}),
+      });
+    } finally {
+      proof?.stop();
+    }
+  }
+
+  private nextProof(): { arrived: Promise<string>; stop(): void } {
+    let stop = () => {};
+    const arrived = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.proofWaiters.delete(take);
+        reject(new Error('No proof that this is the phone arrived: check that notifications are allowed'));
+      }, PROOF_WAIT_MS);
+      const take = (p: string) => {
+        clearTimeout(timer);
+        this.proofWaiters.delete(take);
+        resolve(p);
+      };
+      this.proofWaiters.add(take);
+      stop = () => {
+        clearTimeout(timer);
+        this.proofWaiters.delete(take);
+      };
+    });
+    // Not asked for when the device is bound already.
+    arrived.catch(() => undefined);
+    return { arrived, stop };
   }
 }
 

@@ -1,4 +1,14 @@
-export type TopicAction = 'subscribe' | 'unsubscribe';
+/** The data key of the topic function's proof message (the same in functions/src/topics.ts). */
+export const PROOF_KEY = 'vortuProof';
+
+/** Join, leave, or release the device (sign-out: off the topic, and free for another driver). */
+export type TopicAction = 'subscribe' | 'unsubscribe' | 'release';
+
+const VERB: Record<TopicAction, string> = {
+  subscribe: 'join',
+  unsubscribe: 'leave',
+  release: 'release the device from',
+};
 
 export interface TopicCall {
   readonly url: string;
@@ -6,6 +16,11 @@ export interface TopicCall {
   readonly deviceToken: string;
   readonly action: TopicAction;
   readonly topic: string;
+  /**
+   * The proof that the topic function sent to this device as a push message, once it has arrived:
+   * asked for when the function answers that a device not yet bound must prove it is this phone.
+   */
+  readonly proof?: () => Promise<string>;
 }
 
 /**
@@ -13,19 +28,20 @@ export interface TopicCall {
  * themselves. Resolves only once the function reports that the push service did it.
  */
 export async function changeTopic(call: TopicCall, fetchFn: typeof fetch = fetch): Promise<void> {
-  let res: Response;
-  try {
-    res = await fetchFn(call.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${call.idToken}` },
-      body: JSON.stringify({ action: call.action, topic: call.topic, token: call.deviceToken }),
-    });
-  } catch (e) {
-    throw new Error(`The topic service could not be reached: ${e instanceof Error ? e.message : e}`, {
-      cause: e,
-    });
+  const failed = (reason: string) => new Error(`Could not ${VERB[call.action]} "${call.topic}": ${reason}`);
+  let res = await post(call, fetchFn);
+  if (res.status === 202 && call.action === 'subscribe') {
+    // A device not yet bound: the function sent it a proof, which comes back with the same request.
+    if (!call.proof) throw failed('this device cannot receive the proof that it is this phone');
+    let proof: string;
+    try {
+      proof = await call.proof();
+    } catch (e) {
+      throw failed(e instanceof Error ? e.message : String(e));
+    }
+    res = await post(call, fetchFn, proof);
   }
-  if (res.ok) return;
+  if (res.ok && res.status !== 202) return;
   let reason = `HTTP ${res.status}`;
   try {
     const body = (await res.json()) as { error?: unknown };
@@ -33,5 +49,24 @@ export async function changeTopic(call: TopicCall, fetchFn: typeof fetch = fetch
   } catch {
     // Not JSON (a proxy's page, say): the status says enough.
   }
-  throw new Error(`Could not ${call.action === 'subscribe' ? 'join' : 'leave'} "${call.topic}": ${reason}`);
+  throw failed(reason);
+}
+
+async function post(call: TopicCall, fetchFn: typeof fetch, proof?: string): Promise<Response> {
+  try {
+    return await fetchFn(call.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${call.idToken}` },
+      body: JSON.stringify({
+        action: call.action,
+        topic: call.topic,
+        token: call.deviceToken,
+        ...(proof === undefined ? {} : { proof }),
+      }),
+    });
+  } catch (e) {
+    throw new Error(`The topic service could not be reached: ${e instanceof Error ? e.message : e}`, {
+      cause: e,
+    });
+  }
 }
