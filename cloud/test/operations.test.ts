@@ -38,24 +38,25 @@ async function driver(cloud: Cloud, name = `Driver ${++drivers}`) {
 }
 type Driver = Awaited<ReturnType<typeof driver>>;
 
-/** The claim as the app makes it. */
-function claim(d: Driver, ride: string) {
+/** The claim as the app makes it, with the client the request names. */
+async function claim(d: Driver, ride: string) {
+  const request = (await d.app.documents.get(`Taxi_Request/${ride}`)).data ?? {};
   const writes: Write[] = [
     { op: 'update', path: `Taxi_Request/${ride}`, data: { status: 1, driver: d.name, driverPhoto: '' } },
     {
       op: 'set',
       path: `Taxi_Response/${ride}`,
       data: {
-        client: 'Achieng Otieno',
+        client: request.name ?? 'Achieng Otieno',
         driver: d.name,
         photo: '',
-        token: 'client-device-token-1',
+        token: request.document ?? 'client-device-token-1',
         phoneNumber: '0700000000',
         cabDocumentID: `cab-${d.uid.slice(0, 8)}`,
         driversDocumentID: d.uid,
         ridesDocumentID: ride,
         rideEnded: false,
-        clientsDocumentID: 'client-amina',
+        clientsDocumentID: request.clientsDocumentID ?? 'client-amina',
       },
     },
   ];
