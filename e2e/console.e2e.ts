@@ -107,9 +107,12 @@ describe('the operator console', () => {
       await first.page.locator('.vortu-toast').filter({ hasText: 'Response Submitted' }).waitFor();
       await row.getByText(/^Claimed by Kamau in \d+(\.\d)? s$/).waitFor();
 
-      // The other driver comes too late.
-      await second.page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
-      await second.page.locator('.vortu-toast').filter({ hasText: 'Too Late !!' }).waitFor();
+      // The other driver's sheet leaves by itself, saying why.
+      await second.page
+        .locator('.vortu-toast')
+        .filter({ hasText: 'Another driver has taken this ride' })
+        .waitFor();
+      await expect.poll(() => second.page.getByRole('dialog').count()).toBe(0);
 
       const rideSheet = first.page.getByRole('region', { name: 'Ride' });
       await rideSheet.getByRole('button', { name: 'Start Ride' }).click();

@@ -47,7 +47,7 @@ describe('a ride', () => {
   const claimToast = (page: Page) =>
     page
       .locator('.vortu-toast')
-      .filter({ hasText: /Response Submitted|Too Late !!/ })
+      .filter({ hasText: /Response Submitted|Too Late !!|Another driver has taken this ride/ })
       .first()
       .locator('[part="message"]')
       .innerText();
@@ -101,7 +101,11 @@ describe('a ride', () => {
     expect(winnerIndex).not.toBe(-1);
     const winner = [a, b][winnerIndex]!;
     const loser = [a, b][1 - winnerIndex]!;
-    expect(outcomes[1 - winnerIndex]).toBe('Too Late !!\nThe Client Has Already Recieved a Cab');
+    // The loser's claim either lost the race or never started: its sheet had heard the ride was taken.
+    expect([
+      'Too Late !!\nThe Client Has Already Recieved a Cab',
+      'Another driver has taken this ride',
+    ]).toContain(outcomes[1 - winnerIndex]);
 
     // The loser is back waiting: online, on the topic, no sheet over the map.
     await loser.page.getByRole('button', { name: 'OFF' }).waitFor();

@@ -49,6 +49,17 @@ export interface CloudOptions {
   idleTimeoutMs?: number;
   /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
   https?: { key: string; cert: string; caCert?: string };
+  /** How long a ride offer stays up on the drivers' phones, in whole seconds (5 to 600; default 20). */
+  offerSeconds?: number;
+}
+
+/** The offer's length when none is set. */
+export const DEFAULT_OFFER_SECONDS = 20;
+
+/** A whole number of seconds from 5 to 600, else the default. */
+export function offerSecondsSetting(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 5 && n <= 600 ? n : DEFAULT_OFFER_SECONDS;
 }
 
 export interface Cloud {
@@ -211,6 +222,9 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.register(pushPlugin, services);
   await app.register(adminPlugin, services);
   app.get('/v1/health', async () => ({ ok: true }));
+  // What the app takes from its deployment; nothing in it is secret.
+  const offerSeconds = offerSecondsSetting(opts.offerSeconds);
+  app.get('/v1/settings', async () => ({ offerSeconds }));
   await app.register(consolePlugin, { ...services, appDir: opts.appDir });
   await app.register(livePlugin, {
     hub,

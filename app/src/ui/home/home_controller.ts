@@ -25,8 +25,9 @@ import {
   type DriverDetails,
 } from '../../services/push_notifications';
 import { realText, textForm } from '../../services/text_form';
-import { dialNumber, travelMinutesFor, travelText } from './ride_format';
-import { alertRideRequest } from '../../services/ride_alert';
+import { destinationLine, dialNumber, travelMinutesFor, travelText } from './ride_format';
+import { spokenRideRequest } from '../../services/ride_alert';
+import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, type OfferEnd } from './offer';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -106,6 +107,9 @@ export interface RequestSheet {
   readonly request: RideRequest;
   /** Its claim is waiting on the cloud. */
   readonly claiming: boolean;
+  /** The offer's length and the whole seconds left of it. */
+  readonly seconds: number;
+  readonly secondsLeft: number;
 }
 
 /** What a request sheet shows, in plain values. */
@@ -116,7 +120,11 @@ export interface RequestSheetView {
   readonly head: string;
   readonly message: string;
   readonly travel: string;
+  /** Where the ride goes, its length and time; empty when the message said nothing of them. */
+  readonly destination: string;
   readonly claiming: boolean;
+  readonly seconds: number;
+  readonly secondsLeft: number;
   /** Its place among the open sheets (1 = oldest) and how many are open. */
   readonly position: number;
   readonly count: number;
@@ -129,6 +137,8 @@ export interface RideSheetView {
   readonly image: string | null;
   /** The number as shown; empty when there is none (no number, no call button). */
   readonly phone: string;
+  /** Where the ride goes, once it has started; empty before and when unknown. */
+  readonly destination: string;
   readonly buttonText: 'Start Ride' | 'End Ride';
   /** End Ride is waiting on the cloud. */
   readonly ending: boolean;
@@ -159,7 +169,17 @@ export interface HomeFields {
 
 export type HomeServices = Pick<
   Services,
-  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock' | 'alert' | 'connection'
+  | 'auth'
+  | 'documents'
+  | 'push'
+  | 'location'
+  | 'dialer'
+  | 'toast'
+  | 'log'
+  | 'clock'
+  | 'alert'
+  | 'connection'
+  | 'offerSeconds'
 >;
 
 /**
@@ -227,6 +247,9 @@ export class HomeController extends StateHolder<HomeFields> {
   private computing = 0;
   private nextSheetKey = 1;
   private readonly sheetClosed = new Map<number, () => void>();
+  private readonly offers = new Map<number, Offer>();
+  /** Rides whose request document said they are no longer open: no claim starts on them. */
+  private readonly goneRides = new Set<string>();
   private started = false;
   private readonly memory: RideMemory;
   private restoreChecked = false;
@@ -306,6 +329,8 @@ export class HomeController extends StateHolder<HomeFields> {
     this.detailsWhenBack?.();
     this.driverSubscription?.();
     this.positionSubscription?.();
+    for (const offer of this.offers.values()) offer.close();
+    this.offers.clear();
     super.dispose();
   }
 
@@ -526,8 +551,10 @@ export class HomeController extends StateHolder<HomeFields> {
         log.log(`Ride request ${String(request.documentID)} not shown: a ride is in progress`);
         return;
       }
-      // Heard and felt as the sheet rises.
-      alertRideRequest(this.services.alert, request);
+      if (request.documentID && this.goneRides.has(request.documentID)) {
+        log.log(`Ride request ${request.documentID} not shown: it is no longer open`);
+        return;
+      }
       await this.openSheet(request);
     } catch (e) {
       // Nothing a message carries may take the home screen down.
@@ -603,18 +630,64 @@ export class HomeController extends StateHolder<HomeFields> {
 
   // ---- request sheets ----
 
-  /** Opens a request sheet; resolves when it closes (Decline, Accept, a tap outside, a drag down). */
+  /**
+   * Opens a request sheet with its offer: the ride's request document followed, the countdown, the ride
+   * alert heard and felt as the sheet rises and again while it is up. Resolves when the sheet closes
+   * (Decline, Accept, a tap outside, a drag down, the countdown's end, or the ride gone).
+   */
   private openSheet(request: RideRequest): Promise<void> {
     const key = this.nextSheetKey++;
+    const seconds = this.services.offerSeconds?.() ?? DEFAULT_OFFER_SECONDS;
+    const offer = new Offer(this.services, request.documentID, seconds, {
+      onTick: (secondsLeft) => this.updateSheet(key, { secondsLeft }),
+      onExpired: () => this.offerExpired(key),
+      onEnded: (end) => this.offerEnded(key, end),
+    });
+    this.offers.set(key, offer);
     return new Promise((resolve) => {
       this.sheetClosed.set(key, resolve);
-      this.setState({ requestSheets: [...this.state.requestSheets, { key, request, claiming: false }] });
+      this.setState({
+        requestSheets: [
+          ...this.state.requestSheets,
+          { key, request, claiming: false, seconds, secondsLeft: seconds },
+        ],
+      });
+      offer.open(spokenRideRequest(request));
     });
+  }
+
+  private updateSheet(key: number, change: Partial<RequestSheet>) {
+    if (!this.state.requestSheets.some((s) => s.key === key)) return;
+    this.setState({
+      requestSheets: this.state.requestSheets.map((s) => (s.key === key ? { ...s, ...change } : s)),
+    });
+  }
+
+  /** The countdown's end closes the sheet as Decline does; a claim under way finishes first. */
+  private offerExpired(key: number) {
+    const sheet = this.state.requestSheets.find((s) => s.key === key);
+    if (!sheet) return;
+    if (sheet.claiming) return this.updateSheet(key, { secondsLeft: 0 });
+    this.closeSheet(key);
+  }
+
+  /**
+   * The ride's request document says it is no longer open. The driver's own claim moves it too: that
+   * sheet waits for the claim's answer instead.
+   */
+  private offerEnded(key: number, end: OfferEnd) {
+    const sheet = this.state.requestSheets.find((s) => s.key === key);
+    if (!sheet || sheet.claiming) return;
+    if (sheet.request.documentID) this.goneRides.add(sheet.request.documentID);
+    this.closeSheet(key);
+    this.services.toast.show(OFFER_END_TEXTS[end]);
   }
 
   /** Closes a request sheet: Decline, the end of Accept, or a dismissal. */
   closeSheet(key: number): void {
     if (!this.state.requestSheets.some((s) => s.key === key)) return;
+    this.offers.get(key)?.close();
+    this.offers.delete(key);
     this.setState({ requestSheets: this.state.requestSheets.filter((s) => s.key !== key) });
     const resolve = this.sheetClosed.get(key);
     this.sheetClosed.delete(key);
@@ -653,6 +726,8 @@ export class HomeController extends StateHolder<HomeFields> {
     // press would throw the winner out of the ride it holds.
     if (!sheet || this.state.requestSheets.some((s) => s.claiming) || this.state.onRide) return;
     const { request } = sheet;
+    // A ride known to be gone is not claimed: its sheet is closing.
+    if (this.offers.get(key)?.end || (request.documentID && this.goneRides.has(request.documentID))) return;
     const wasOnline = this.state.isOnline;
     void unsubscribe(this.services);
     this.services.log.log(`The Location: ${positionText(request.clientPosition)}`);
@@ -677,8 +752,12 @@ export class HomeController extends StateHolder<HomeFields> {
         this.streamedDriverDetails(),
       );
     } catch {
-      // The reason has been shown; the sheet stays so the driver can try again or decline.
+      // The reason has been shown; the sheet stays so the driver can try again or decline, unless its
+      // time ran out or the ride went meanwhile.
       this.leaveRideMode(wasOnline, { requestSheets: this.setClaiming(key, false) });
+      const offer = this.offers.get(key);
+      if (offer?.end) this.offerEnded(key, offer.end);
+      else if (offer && offer.secondsLeft === 0) this.closeSheet(key);
       return;
     }
     if (outcome === 'tooLate') {
@@ -936,7 +1015,7 @@ function texts(data: DocData, key: string): string | undefined {
 
 /** What a request sheet shows, with the texts for what the message left out. */
 export function describeRequestSheet(
-  { key, request: r, claiming }: RequestSheet,
+  { key, request: r, claiming, seconds, secondsLeft }: RequestSheet,
   position = 1,
   count = 1,
 ): RequestSheetView {
@@ -947,7 +1026,10 @@ export function describeRequestSheet(
     head: r.head ?? 'New Ride Request',
     message: r.message ?? "No Client's Location Data",
     travel: travelText(r.distanceKm ?? 0, r.travelMinutes ?? 0),
+    destination: destinationLine(r),
     claiming,
+    seconds,
+    secondsLeft,
     position,
     count,
   };
@@ -965,6 +1047,7 @@ export function describeRideSheet(
     name: r.name ?? 'No UserName',
     image: r.image,
     phone: r.clientsPhoneNumber ?? '',
+    destination: rideStarted ? destinationLine(r) : '',
     buttonText: rideStarted ? 'End Ride' : 'Start Ride',
     ending,
     endFailed,
