@@ -23,6 +23,7 @@ Usage:
   vortu-cloud doc delete PATH
   vortu-cloud ride send [--id ID] [--name N] [--pickup LAT,LNG] [--dest LAT,LNG] [--phone P] [--image URL]
                         [--head H] [--message M] [--client-id ID]   request with status 0 + message on "Ride"
+  vortu-cloud ride cancel ID                             withdraws an open ride (its request document removed)
   vortu-cloud push send --topic T --data JSON            a raw data message
   vortu-cloud outbox                                     the verification emails, with their links
 
@@ -262,7 +263,14 @@ async function main(argv: string[]) {
       throw new UsageError('Use "doc get", "doc set", "doc update" or "doc delete"');
     }
     case 'ride': {
-      if (sub !== 'send') throw new UsageError('Use "ride send"');
+      if (sub === 'cancel') {
+        checkFlags(p, []);
+        const id = rest[0];
+        if (!id) throw new UsageError('Give the ride: vortu-cloud ride cancel ID');
+        await call('POST', '/v1/admin/ride/cancel', { id });
+        return print(`Cancelled ${id}`);
+      }
+      if (sub !== 'send') throw new UsageError('Use "ride send" or "ride cancel ID"');
       checkFlags(p, ['id', 'name', 'pickup', 'dest', 'phone', 'image', 'head', 'message', 'client-id']);
       const r = await call('POST', '/v1/admin/ride', {
         id: flag(p, 'id'),

@@ -51,6 +51,8 @@ export interface CloudOptions {
   https?: { key: string; cert: string; caCert?: string };
   /** How long a ride offer stays up on the drivers' phones, in whole seconds (5 to 600; default 20). */
   offerSeconds?: number;
+  /** The clock of the console's ride times (tests set it). */
+  now?: () => number;
 }
 
 /** The offer's length when none is set. */
@@ -225,7 +227,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   // What the app takes from its deployment; nothing in it is secret.
   const offerSeconds = offerSecondsSetting(opts.offerSeconds);
   app.get('/v1/settings', async () => ({ offerSeconds }));
-  await app.register(consolePlugin, { ...services, appDir: opts.appDir });
+  await app.register(consolePlugin, { ...services, appDir: opts.appDir, offerSeconds, now: opts.now });
   await app.register(livePlugin, {
     hub,
     hostOk,

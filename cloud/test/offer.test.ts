@@ -1,11 +1,13 @@
 // The ride offer's life on the local cloud: its length as a deployment setting, and a driver's app
 // hearing that the ride was taken or withdrawn.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { localOfferSeconds } from '../../app/src/platform/offer_setting';
 import type { AlertPort, ClockPort } from '../../app/src/platform/ports';
 import { Offer, type OfferEnd } from '../../app/src/ui/home/offer';
 import type { Cloud } from '../src/server';
-import { admin, closeClients, driverClient, testCloud, until } from './support';
+import { runCli } from '../src/cli';
+import { EXPIRY_GRACE_MS, type RidesView } from '../src/plugins/console';
+import { ADMIN_KEY, admin, closeClients, driverClient, testCloud, until } from './support';
 
 const realClock: ClockPort = {
   now: () => Date.now(),
@@ -80,5 +82,76 @@ describe('an offer follows its ride on the local cloud', () => {
     await until(() => ends.length > 0, 5000, 'the offer to hear of its ride');
     expect(ends).toEqual([end]);
     offer.close();
+  });
+});
+
+describe('the rider side withdraws a ride; the console says what became of each offer', () => {
+  let cloud: Cloud;
+  let t = Date.UTC(2026, 11, 31, 9);
+  beforeAll(async () => {
+    cloud = await testCloud({ offerSeconds: 20, now: () => t });
+  });
+  afterAll(async () => {
+    closeClients();
+    await cloud.close();
+  });
+  const row = async (id: string) =>
+    (await admin<RidesView>(cloud, 'GET', '/v1/console/rides')).rides.find((r) => r.id === id);
+
+  it('an open ride cancelled: its request document goes, its row reads cancelled with the devices reached', async () => {
+    const app = await driverClient(cloud);
+    await app.push.subscribeToTopic('Ride');
+    app.push.configure({ onMessage: () => {}, onLaunch: () => {}, onResume: () => {} });
+    let online = 0;
+    while (online !== 1) online = (await admin<RidesView>(cloud, 'GET', '/v1/console/rides')).online;
+    await admin(cloud, 'POST', '/v1/admin/ride', {
+      id: 'r-cancel',
+      name: 'Baraka',
+      clientId: 'client-baraka',
+    });
+    expect(await row('r-cancel')).toMatchObject({ state: 'open', reached: 1 });
+
+    expect(await admin(cloud, 'POST', '/v1/admin/ride/cancel', { id: 'r-cancel' })).toEqual({
+      id: 'r-cancel',
+      cancelled: true,
+    });
+    expect((await admin(cloud, 'GET', '/v1/docs/Taxi_Request/r-cancel')).data).toBeNull();
+    const cancelled = await row('r-cancel');
+    expect(cancelled).toMatchObject({ state: 'cancelled', client: 'Baraka', cancelledAt: t, reached: 1 });
+  });
+
+  it.each([
+    ['a claimed ride', 'r-claimed', 'has been claimed already'],
+    ['a ride that is not there', 'r-nowhere', 'There is no open ride r-nowhere'],
+  ])('refuses to cancel %s with a sentence', async (_, id, sentence) => {
+    if (id === 'r-claimed') {
+      await admin(cloud, 'POST', '/v1/admin/ride', { id });
+      await admin(cloud, 'PATCH', `/v1/docs/Taxi_Request/${id}`, { data: { status: 1, driver: 'Kamau' } });
+    }
+    await expect(admin(cloud, 'POST', '/v1/admin/ride/cancel', { id })).rejects.toThrow(sentence);
+  });
+
+  it('an open ride nobody claims reads expired after the countdown and a grace', async () => {
+    await admin(cloud, 'POST', '/v1/admin/ride', { id: 'r-stale' });
+    t += 20_000 + EXPIRY_GRACE_MS;
+    expect((await row('r-stale'))?.state).toBe('open');
+    t += 1;
+    expect((await row('r-stale'))?.state).toBe('expired');
+  });
+
+  it('the command line cancels through the same route', async () => {
+    await admin(cloud, 'POST', '/v1/admin/ride', { id: 'r-cli' });
+    vi.stubEnv('VORTU_URL', cloud.url);
+    vi.stubEnv('VORTU_ADMIN_KEY', ADMIN_KEY);
+    const out: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    try {
+      expect(await runCli(['ride', 'cancel', 'r-cli'])).toBe(0);
+    } finally {
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
+    expect(out).toEqual(['Cancelled r-cli']);
+    expect((await row('r-cli'))?.state).toBe('cancelled');
   });
 });

@@ -98,6 +98,12 @@ export interface FilesPort {
 
 /** A received push message as a map; its entry `data` holds the message's data keys. */
 export type PushMessage = { readonly [key: string]: unknown };
+
+/**
+ * The entry of a message handed over some time after it arrived (held while the app was in the
+ * background): when it arrived, in ms since the epoch.
+ */
+export const RECEIVED_AT = 'receivedAt';
 export type PushHandler = (message: PushMessage) => Promise<void> | void;
 
 export interface PushHandlers {

@@ -2,6 +2,7 @@
 // its sheets, the claim, and the ride. Plain TypeScript on the screens' state holder; the view renders
 // its state and the plain sheet descriptions it hands out, and forwards taps.
 import type { DocData } from '@vortu/protocol';
+import { RECEIVED_AT } from '../../platform/ports';
 import { StateHolder } from '../../components/state_holder';
 import type {
   CameraPosition,
@@ -27,7 +28,7 @@ import {
 import { realText, textForm } from '../../services/text_form';
 import { destinationLine, dialNumber, travelMinutesFor, travelText } from './ride_format';
 import { spokenRideRequest } from '../../services/ride_alert';
-import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, type OfferEnd } from './offer';
+import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, offerEndOf, type OfferEnd } from './offer';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -546,6 +547,8 @@ export class HomeController extends StateHolder<HomeFields> {
         log.log(`Ride request not shown: ${errorText(failure)}`);
         return;
       }
+      const arrivedAt = message[RECEIVED_AT];
+      if (kind !== 'message' && !(await this.stillOffered(request, arrivedAt))) return;
       if (!(await this._calculateDistanceBetween(request))) return;
       if (this.state.onRide) {
         log.log(`Ride request ${String(request.documentID)} not shown: a ride is in progress`);
@@ -555,11 +558,40 @@ export class HomeController extends StateHolder<HomeFields> {
         log.log(`Ride request ${request.documentID} not shown: it is no longer open`);
         return;
       }
-      await this.openSheet(request);
+      await this.openSheet(request, typeof arrivedAt === 'number' ? arrivedAt : undefined);
     } catch (e) {
       // Nothing a message carries may take the home screen down.
       log.log(`Ride request not shown: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A ride handed over from a notification or kept while the app was hidden: shown only once, and only
+   * while it is open and, when it waited, inside its countdown.
+   */
+  private async stillOffered(request: RideRequest, arrivedAt: unknown): Promise<boolean> {
+    const { log, clock, documents } = this.services;
+    const id = request.documentID;
+    if (id && this.state.requestSheets.some((s) => s.request.documentID === id)) return false;
+    if (typeof arrivedAt !== 'number') return true;
+    const seconds = this.services.offerSeconds?.() ?? DEFAULT_OFFER_SECONDS;
+    if (clock.now() - arrivedAt >= seconds * 1000) {
+      log.log(`Ride request ${String(id)} not shown: its time ran out while the app was hidden`);
+      return false;
+    }
+    if (!id) return true;
+    try {
+      const end = offerEndOf((await documents.get(`Taxi_Request/${id}`)).data);
+      if (end) {
+        if (end !== 'cancelled') this.goneRides.add(id);
+        log.log(`Ride request ${id} not shown: it closed while the app was hidden (${end})`);
+        return false;
+      }
+    } catch (e) {
+      // The sheet's own stream tells soon enough.
+      log.log(`Ride request ${id}: ${errorText(e)}`);
+    }
+    return true;
   }
 
   private idOf(message: PushMessage): string {
@@ -635,21 +667,27 @@ export class HomeController extends StateHolder<HomeFields> {
    * alert heard and felt as the sheet rises and again while it is up. Resolves when the sheet closes
    * (Decline, Accept, a tap outside, a drag down, the countdown's end, or the ride gone).
    */
-  private openSheet(request: RideRequest): Promise<void> {
+  private openSheet(request: RideRequest, arrivedAt?: number): Promise<void> {
     const key = this.nextSheetKey++;
     const seconds = this.services.offerSeconds?.() ?? DEFAULT_OFFER_SECONDS;
-    const offer = new Offer(this.services, request.documentID, seconds, {
-      onTick: (secondsLeft) => this.updateSheet(key, { secondsLeft }),
-      onExpired: () => this.offerExpired(key),
-      onEnded: (end) => this.offerEnded(key, end),
-    });
+    const offer = new Offer(
+      this.services,
+      request.documentID,
+      seconds,
+      {
+        onTick: (secondsLeft) => this.updateSheet(key, { secondsLeft }),
+        onExpired: () => this.offerExpired(key),
+        onEnded: (end) => this.offerEnded(key, end),
+      },
+      arrivedAt,
+    );
     this.offers.set(key, offer);
     return new Promise((resolve) => {
       this.sheetClosed.set(key, resolve);
       this.setState({
         requestSheets: [
           ...this.state.requestSheets,
-          { key, request, claiming: false, seconds, secondsLeft: seconds },
+          { key, request, claiming: false, seconds, secondsLeft: offer.secondsLeft },
         ],
       });
       offer.open(spokenRideRequest(request));
@@ -958,6 +996,9 @@ export class HomeController extends StateHolder<HomeFields> {
       put('clientsDocumentID', clientId);
       put('image', texts(request, 'image'), texts(client, 'dp'));
       put('hcord', texts(request, 'hcord'));
+      put('hloc', texts(request, 'hloc'));
+      put('hlocdis', texts(request, 'hlocdis'));
+      put('hloctime', texts(request, 'hloctime'));
       put('clientsPhoneNumber', texts(request, 'clientsPhoneNumber'), texts(client, 'phoneNumber'));
       const ride = new RideRequest();
       try {

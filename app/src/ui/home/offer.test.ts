@@ -199,3 +199,44 @@ describe('the countdown', () => {
     expect(w.c.state).toMatchObject({ onRide: false, isOnline: true });
   });
 });
+
+describe('an offer that waited while the app was hidden', () => {
+  const back = async (w: Awaited<ReturnType<typeof onlineDriver>>, ago: number, id = 'ride-1') => {
+    void w.s.push.resume({ data: rideData(id), receivedAt: w.s.clock.now() - ago });
+    await whenIdle();
+  };
+
+  it('comes back inside its countdown, counting from its arrival', async () => {
+    const w = await onlineDriver();
+    await back(w, 8000);
+    expect(w.c.requestSheetViews().map((v) => v.secondsLeft)).toEqual([12]);
+    await w.wait(12_000);
+    expect(w.c.state.requestSheets).toEqual([]);
+  });
+
+  it.each<[string, (s: MemoryServices) => void, number]>([
+    ['its time ran out', () => {}, 20_000],
+    [
+      'it was taken meanwhile',
+      (s) => s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Otieno' }),
+      3000,
+    ],
+    ['it was cancelled meanwhile', (s) => s.documents.remove('Taxi_Request/ride-1'), 3000],
+  ])('does not come back when %s, and says nothing', async (_, change, ago) => {
+    const w = await onlineDriver();
+    change(w.s);
+    await whenIdle();
+    await back(w, ago);
+    expect(w.c.state.requestSheets).toEqual([]);
+    expect(w.s.toast.texts).toEqual([]);
+    expect(w.s.alert.calls.filter((c) => c === 'sound')).toEqual([]);
+  });
+
+  it('a ride already on screen is not shown twice (a tap after the return)', async () => {
+    const w = await onlineDriver();
+    await back(w, 1000);
+    void w.s.push.resume({ data: rideData() });
+    await whenIdle();
+    expect(w.c.state.requestSheets).toHaveLength(1);
+  });
+});

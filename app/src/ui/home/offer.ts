@@ -64,8 +64,10 @@ export class Offer {
     private readonly rideId: string | null,
     readonly seconds: number,
     private readonly events: OfferEvents,
+    /** When the offer arrived, when that was before now (it waited while the app was hidden). */
+    arrivedAt: number = ports.clock.now(),
   ) {
-    this.deadline = ports.clock.now() + seconds * 1000;
+    this.deadline = arrivedAt + seconds * 1000;
   }
 
   /** Whole seconds left, rounded up: 20 at arrival, 1 in the last second, 0 at the end. */
