@@ -22,7 +22,9 @@ Usage:
   vortu-cloud doc update PATH JSON                       merge fields into an existing document
   vortu-cloud doc delete PATH
   vortu-cloud ride send [--id ID] [--name N] [--pickup LAT,LNG] [--dest LAT,LNG] [--phone P] [--image URL]
-                        [--head H] [--message M] [--client-id ID]   request with status 0 + message on "Ride"
+                        [--head H] [--message M] [--client-id ID] [--dest-name WORDS] [--broadcast-phone]
+                        request with status 0 + message on "Ride"; the phone goes only to the
+                        driver who wins the claim unless --broadcast-phone
   vortu-cloud ride cancel ID                             withdraws an open ride (its request document removed)
   vortu-cloud push send --topic T --data JSON            a raw data message
   vortu-cloud outbox                                     the verification emails, with their links
@@ -271,7 +273,19 @@ async function main(argv: string[]) {
         return print(`Cancelled ${id}`);
       }
       if (sub !== 'send') throw new UsageError('Use "ride send" or "ride cancel ID"');
-      checkFlags(p, ['id', 'name', 'pickup', 'dest', 'phone', 'image', 'head', 'message', 'client-id']);
+      checkFlags(p, [
+        'id',
+        'name',
+        'pickup',
+        'dest',
+        'phone',
+        'image',
+        'head',
+        'message',
+        'client-id',
+        'dest-name',
+        'broadcast-phone',
+      ]);
       const r = await call('POST', '/v1/admin/ride', {
         id: flag(p, 'id'),
         name: flag(p, 'name'),
@@ -282,6 +296,8 @@ async function main(argv: string[]) {
         head: flag(p, 'head'),
         message: flag(p, 'message'),
         clientId: flag(p, 'client-id'),
+        hloc: flag(p, 'dest-name'),
+        broadcastPhone: p.flags.has('broadcast-phone'),
       });
       if (r.delivered === 0) console.error('Note: no online driver received the message.');
       return print(String(r.id));

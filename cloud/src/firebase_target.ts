@@ -205,7 +205,18 @@ export async function firebaseCommand(c: Command, a: FirebaseAdmin): Promise<unk
         return cancelRide(docId(rest[0], 'id', ''), a);
       }
       if (sub !== 'send') fail('Use "ride send" or "ride cancel ID"');
-      only(c, ['id', 'name', 'pickup', 'dest', 'phone', 'image', 'head', 'message', 'client-id']);
+      only(c, [
+        'id',
+        'name',
+        'pickup',
+        'dest',
+        'phone',
+        'image',
+        'head',
+        'message',
+        'client-id',
+        'broadcast-phone',
+      ]);
       return sendRide(c, a);
     }
     default:
@@ -266,8 +277,11 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     hcord: dest,
     hlocdis: '16.4 km',
     hloctime: '28 mins',
-    clientsPhoneNumber: text(flag(c, 'phone'), DEMO.client.phone),
   };
+  // The client's number only for the driver who wins the claim, unless asked for in the broadcast.
+  const phone = text(flag(c, 'phone'), DEMO.client.phone);
+  await a.db.doc(`Taxi_Request/${id}/contact/client`).set({ clientsPhoneNumber: phone });
+  if (c.flags.has('broadcast-phone')) data.clientsPhoneNumber = phone;
   try {
     await a.messaging.send({ topic: RIDE_TOPIC, data });
   } catch (e) {
@@ -287,6 +301,7 @@ async function cancelRide(id: string, a: FirebaseAdmin): Promise<string> {
     if (snap.get('status') !== 0)
       fail(`Ride ${id} has been claimed already: only an open ride can be cancelled.`);
     tx.delete(ref);
+    tx.delete(ref.collection('contact').doc('client'));
   });
   return `Cancelled ${id}`;
 }

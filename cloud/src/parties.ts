@@ -144,8 +144,9 @@ function destinationKeys(b: Record<string, unknown>, pickup: string, dest: strin
 }
 
 /**
- * Opens a ride request (status 0) and broadcasts it on "Ride" with all thirteen message keys. The
- * client's document is created when missing.
+ * Opens a ride request (status 0) and broadcasts it on "Ride" with the message keys, the client's phone
+ * number only when `broadcastPhone` asks for it (else it waits for the claimant in the contact
+ * document). The client's document is created when missing.
  */
 export function sendRide(c: { store: Store; push: Push }, b: Record<string, unknown>) {
   const id = docId(b.id, 'id', `ride-${randomBytes(6).toString('hex')}`);
@@ -186,8 +187,11 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
     image: text(b.image, 'image', typeof client.dp === 'string' ? client.dp : ''),
     ...destinationKeys(b, pickup, dest),
     hcord: dest,
-    clientsPhoneNumber: text(b.phone, 'phone', DEMO.client.phone),
   };
+  // The client's number reaches only the driver who wins the claim (a contact document beside the
+  // request), unless the sender asks for it in the broadcast as well.
+  const phone = text(b.phone, 'phone', DEMO.client.phone);
+  if (b.broadcastPhone === true) data.clientsPhoneNumber = phone;
   // What the driver's app needs to bring a ride back after a restart, besides the message.
   const request: WireData = {
     status: 0,
@@ -198,12 +202,12 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
     message: data.message,
     name,
     image: data.image,
-    clientsPhoneNumber: data.clientsPhoneNumber,
     ...Object.fromEntries(
       (['hloc', 'hlocdis', 'hloctime'] as const).flatMap((k) => (data[k] ? [[k, data[k]]] : [])),
     ),
   };
   c.store.set(OPERATOR, `Taxi_Request/${id}`, request);
+  c.store.set(OPERATOR, `Taxi_Request/${id}/contact/client`, { clientsPhoneNumber: phone });
   const sent = c.push.send(RIDE_TOPIC, { data });
   return { id, data, ...sent };
 }
@@ -234,5 +238,6 @@ export function cancelRide(c: { store: Store }, b: Record<string, unknown>): { i
   }
   // Read and removed in one turn: no claim can come between.
   c.store.delete(OPERATOR, path);
+  if (c.store.exists(`${path}/contact/client`)) c.store.delete(OPERATOR, `${path}/contact/client`);
   return { id, cancelled: true };
 }

@@ -806,6 +806,26 @@ export class HomeController extends StateHolder<HomeFields> {
     // The driver is on this ride now; the other requests on screen are out of date.
     for (const s of this.state.requestSheets) this.closeSheet(s.key);
     this.deps.showHome?.();
+    if (!request.clientsPhoneNumber) void this.readClientPhone(request.documentID);
+  }
+
+  /**
+   * The client's number, when the broadcast did not carry it: the rider side keeps it beside the
+   * request, where only the driver whose claim holds the ride may read it.
+   */
+  private async readClientPhone(id: string | null): Promise<void> {
+    if (!id) return;
+    const { documents, log } = this.services;
+    try {
+      const phone = texts((await documents.get(clientContactPath(id))).data ?? {}, 'clientsPhoneNumber');
+      const ride = this.state._rideRequest;
+      if (!phone || !this.state.onRide || ride.documentID !== id || ride.clientsPhoneNumber) return;
+      const withPhone = ride.clone();
+      withPhone.clientsPhoneNumber = phone;
+      this.setState({ _rideRequest: withPhone });
+    } catch (e) {
+      log.log(`The client's phone number could not be read: ${errorText(e)}`);
+    }
   }
 
   /** The driver's details from the streamed driver document, when it has arrived. */
@@ -982,6 +1002,7 @@ export class HomeController extends StateHolder<HomeFields> {
       const request: DocData = (await readOrNothing(documents, `Taxi_Request/${id}`)) ?? {};
       const clientId = texts(answer, 'clientsDocumentID') ?? texts(request, 'clientsDocumentID');
       const client: DocData = (clientId && (await readOrNothing(documents, `users/${clientId}`))) || {};
+      const contact: DocData = (await readOrNothing(documents, clientContactPath(id))) ?? {};
       const data: Record<string, string> = {};
       const put = (key: string, ...from: Array<string | undefined>) => {
         const v = from.find((x) => x !== undefined);
@@ -999,7 +1020,12 @@ export class HomeController extends StateHolder<HomeFields> {
       put('hloc', texts(request, 'hloc'));
       put('hlocdis', texts(request, 'hlocdis'));
       put('hloctime', texts(request, 'hloctime'));
-      put('clientsPhoneNumber', texts(request, 'clientsPhoneNumber'), texts(client, 'phoneNumber'));
+      put(
+        'clientsPhoneNumber',
+        texts(request, 'clientsPhoneNumber'),
+        texts(contact, 'clientsPhoneNumber'),
+        texts(client, 'phoneNumber'),
+      );
       const ride = new RideRequest();
       try {
         readRideMessage({ data }, ride);
@@ -1031,6 +1057,9 @@ export class HomeController extends StateHolder<HomeFields> {
     }
   }
 }
+
+/** Where the rider side keeps the client's phone number, readable only by the claimant. */
+export const clientContactPath = (rideId: string) => `Taxi_Request/${rideId}/contact/client`;
 
 /** The store said there is no such document. */
 const isNotFound = (e: unknown): boolean =>

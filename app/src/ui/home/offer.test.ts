@@ -240,3 +240,37 @@ describe('an offer that waited while the app was hidden', () => {
     expect(w.c.state.requestSheets).toHaveLength(1);
   });
 });
+
+describe("the client's phone number when the broadcast leaves it out", () => {
+  const CONTACT = 'Taxi_Request/ride-1/contact/client';
+  async function withoutPhone() {
+    const w = await onlineDriver();
+    w.s.documents.seed(CONTACT, { clientsPhoneNumber: '0712345678' });
+    const read: string[] = [];
+    const get = w.s.documents.get.bind(w.s.documents);
+    w.s.documents.get = (path) => (read.push(path), get(path));
+    await w.offer('ride-1', { clientsPhoneNumber: undefined });
+    expect(w.c.state._rideRequest.clientsPhoneNumber).toBeNull();
+    return { ...w, read };
+  }
+
+  it('the winner reads it after the claim; the ride sheet shows and dials it', async () => {
+    const w = await withoutPhone();
+    expect(w.read).not.toContain(CONTACT);
+    await w.c.accept(w.c.state.requestSheets[0]!.key);
+    await whenIdle();
+    expect(w.read).toContain(CONTACT);
+    expect(w.c.rideSheetView()?.phone).toBe('0712345678');
+    await w.c.callClient();
+    expect(w.s.dialer.launched).toEqual(['tel:+254712345678']);
+  });
+
+  it('a driver who loses the race never asks for it', async () => {
+    const w = await withoutPhone();
+    w.s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Otieno' });
+    await w.c.accept(w.c.state.requestSheets[0]!.key);
+    await whenIdle();
+    expect(w.read).not.toContain(CONTACT);
+    expect(w.c.state._rideRequest.clientsPhoneNumber).toBeNull();
+  });
+});
