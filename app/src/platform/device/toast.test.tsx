@@ -81,6 +81,28 @@ describe("a story's outcome", () => {
   });
 });
 
+describe('toasts of a screen the driver has left', () => {
+  it('are dropped while they wait; the one up, the screens still open and a claim keep theirs', () => {
+    const clock = new FakeClock();
+    const bus = new ToastBus(clock);
+    const seen: string[] = [];
+    bus.subscribe((item) => item && seen.push(item.text));
+    bus.screens([1]);
+    bus.show('Home toast');
+    bus.screens([1, 2]);
+    bus.show('Bio saved');
+    bus.show('Photo saved');
+    bus.show('Name & Image Success !!', { group: 'claim-9' });
+    clock.advance(TOAST_MS);
+    expect(bus.current?.text).toBe('Bio saved');
+    // Back to the home screen.
+    bus.screens([1]);
+    expect(bus.current?.text).toBe('Bio saved');
+    clock.advance(10 * TOAST_MS);
+    expect(seen).toEqual(['Home toast', 'Bio saved', 'Name & Image Success !!']);
+  });
+});
+
 describe("Ionic's toast", () => {
   const drawn = () =>
     [...document.querySelectorAll('ion-toast')].map((t) => ({

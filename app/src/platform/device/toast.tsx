@@ -8,7 +8,7 @@ export const TOAST_MS = 2500;
 /** How long each earlier toast of a story stays up once its outcome follows them. */
 export const HURRIED_TOAST_MS = 400;
 
-type Queued = ToastItem & { readonly group?: string; ms: number };
+type Queued = ToastItem & { readonly group?: string; readonly screen?: number; ms: number };
 
 /**
  * Toasts shown one after another, each for its time, in the order they were asked for: stacked ones
@@ -22,6 +22,8 @@ export class ToastBus implements ToastPort {
   private showing = false;
   private shownAt = 0;
   private cancelTimer: (() => void) | undefined;
+  /** The screen on top when a toast is asked for: its toasts go when the driver leaves it. */
+  private screen: number | undefined;
   private readonly listeners = new Set<(item: ToastItem | undefined) => void>();
   constructor(
     private readonly clock: Pick<ClockPort, 'setTimeout'> & Partial<Pick<ClockPort, 'now'>> = {
@@ -35,7 +37,9 @@ export class ToastBus implements ToastPort {
   ) {}
 
   show(text: string, options?: ToastOptions): void {
-    const item: Queued = { id: this.nextId++, text, group: options?.group, ms: this.durationMs };
+    // A story's toasts (a claim) follow the story, not the screen it began on.
+    const screen = options?.group ? undefined : this.screen;
+    const item: Queued = { id: this.nextId++, text, group: options?.group, screen, ms: this.durationMs };
     if (!options?.outcome) {
       this.queue = [...this.queue, item];
       if (!this.showing) this.next();
@@ -54,6 +58,19 @@ export class ToastBus implements ToastPort {
       if (up) this.hurry(0);
     }
     if (!this.showing) this.next();
+  }
+
+  /**
+   * The navigation stack changed (screen keys, bottom first): waiting toasts asked for on a screen that
+   * is no longer there are dropped, as they speak of what the driver has left. The one up stays its
+   * time (a screen that says "saved" and moves on is read on the next).
+   */
+  screens(keys: readonly number[]): void {
+    const kept = new Set(keys);
+    this.screen = keys.at(-1);
+    const gone = (q: Queued) => q.screen !== undefined && !kept.has(q.screen);
+    const up = this.showing ? this.queue[0] : undefined;
+    this.queue = [...(up ? [up] : []), ...this.queue.slice(up ? 1 : 0).filter((q) => !gone(q))];
   }
 
   /** The toast on screen now, if any. */
@@ -136,8 +153,25 @@ export function lazyIonicDrawer(): ToastDrawer {
   };
 }
 
-/** Hands the bus's toasts to a drawer while the app is up. */
-export function ToastHost({ bus, drawer }: { bus: ToastBus; drawer: ToastDrawer }) {
+/** Hands the bus's toasts to a drawer while the app is up, and tells it which screens are open. */
+export function ToastHost({
+  bus,
+  drawer,
+  navigator,
+}: {
+  bus: ToastBus;
+  drawer: ToastDrawer;
+  navigator?: {
+    readonly stack: ReadonlyArray<{ readonly key: number }>;
+    subscribe(l: () => void): () => void;
+  };
+}) {
   useEffect(() => bus.subscribe((item) => drawer.draw(item)), [bus, drawer]);
+  useEffect(() => {
+    if (!navigator) return;
+    const tell = () => bus.screens(navigator.stack.map((e) => e.key));
+    tell();
+    return navigator.subscribe(tell);
+  }, [bus, navigator]);
   return null;
 }
