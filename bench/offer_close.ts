@@ -137,6 +137,7 @@ async function child() {
     }
     if (m.t === 'claim' && start.claimer) {
       const c = clients[0]!;
+      const pressedAt = now();
       void response(
         { auth: c.auth, documents: c.documents, ...quiet },
         'Amina',
@@ -144,7 +145,7 @@ async function child() {
         m.ride,
         'token',
       ).then(
-        (outcome) => send({ t: 'answered', at: now(), outcome }),
+        (outcome) => send({ t: 'answered', at: now(), pressedAt, outcome }),
         (e: Error) => send({ t: 'error', message: e.message }),
       );
     }
@@ -210,6 +211,8 @@ async function parent() {
 
     const rounds = QUICK ? 5 : 15;
     const closing: number[] = [];
+    const fromPress: number[] = [];
+    const answer: number[] = [];
     const fanOut: number[] = [];
     let won = 0;
     for (let r = 0; r < rounds; r++) {
@@ -218,10 +221,16 @@ async function parent() {
       children.forEach((c) => c.proc.send({ t: 'watch', ride } satisfies ToChild));
       await Promise.all(children.map((c) => c.next('watching', 60_000)));
       children[0]!.proc.send({ t: 'claim', ride } satisfies ToChild);
-      const answered = await children[0]!.next<{ at: number; outcome: string }>('answered', 60_000);
+      const answered = await children[0]!.next<{ at: number; pressedAt: number; outcome: string }>(
+        'answered',
+        60_000,
+      );
       if (answered.outcome === 'claimed') won++;
       const closed = await Promise.all(children.map((c) => c.next<{ last: number }>('closed', 60_000)));
-      closing.push(Math.max(...closed.map((c) => c.last)) - answered.at);
+      const last = Math.max(...closed.map((c) => c.last));
+      closing.push(last - answered.at);
+      fromPress.push(last - answered.pressedAt);
+      answer.push(answered.at - answered.pressedAt);
       // The ride ends, as the winner's End Ride would: the same driver claims the next one.
       await admin(cloud, 'PATCH', `/v1/docs/Taxi_Response/${ride}`, { data: { rideEnded: true } });
 
@@ -235,7 +244,7 @@ async function parent() {
       const fanned = await Promise.all(children.map((c) => c.next<{ last: number }>('fanned', 60_000)));
       fanOut.push(Math.max(...fanned.map((f) => f.last)) - t0);
     }
-    const ratio = versus(median(closing), median(fanOut), ' ms');
+    const ratio = versus(median(fromPress), median(fanOut), ' ms');
     report(
       `An offer leaves every phone: ${DRIVERS - 1} drivers hold the sheet when one claims (${PROCS} processes)`,
       [
@@ -245,6 +254,13 @@ async function parent() {
           target: 'p99 ≤ 1000',
           meets: (s) => s.p99 <= 1000,
         },
+        {
+          name: 'Accept pressed to the last other sheet closed (ms)',
+          samples: fromPress,
+          target: '',
+          meets: () => true,
+        },
+        { name: "the winner's claim answered (ms)", samples: answer, target: '', meets: () => true },
         {
           name: 'bare fan-out of one message to the same drivers (ms)',
           samples: fanOut,
@@ -259,11 +275,12 @@ async function parent() {
           target: `${rounds}/${rounds}`,
           ok: won === rounds,
         },
-        { name: 'closing vs fan-out, median', value: ratio.text, target: '', ok: undefined },
+        { name: 'pressed to last closed vs fan-out, median', value: ratio.text, target: '', ok: undefined },
       ],
       [
         `${rounds} rounds; ${CORES} cores. Closing: the app's Offer on each phone following the request`,
         "document; the winner runs the app's claim. Fan-out: POST /v1/push/send to the last delivery.",
+        'A negative closing time: the other phones heard of the claim before its answer reached the winner.',
       ],
     );
   } finally {
