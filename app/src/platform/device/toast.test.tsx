@@ -101,6 +101,21 @@ describe('toasts of a screen the driver has left', () => {
     clock.advance(10 * TOAST_MS);
     expect(seen).toEqual(['Home toast', 'Bio saved', 'Name & Image Success !!']);
   });
+
+  it('stay when the driver goes on: a step that replaces the stack keeps its outcome', () => {
+    const clock = new FakeClock();
+    const bus = new ToastBus(clock);
+    const seen: string[] = [];
+    bus.subscribe((item) => item && seen.push(item.text));
+    bus.screens([1]);
+    bus.show('Successfully set your profile picture');
+    bus.screens([2]);
+    bus.show('Successfully updated your bio');
+    // FINISH UP: the stack is replaced by the home screen.
+    bus.screens([3]);
+    clock.advance(10 * TOAST_MS);
+    expect(seen).toEqual(['Successfully set your profile picture', 'Successfully updated your bio']);
+  });
 });
 
 describe("Ionic's toast", () => {

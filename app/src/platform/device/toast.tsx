@@ -24,6 +24,7 @@ export class ToastBus implements ToastPort {
   private cancelTimer: (() => void) | undefined;
   /** The screen on top when a toast is asked for: its toasts go when the driver leaves it. */
   private screen: number | undefined;
+  private open = new Set<number>();
   private readonly listeners = new Set<(item: ToastItem | undefined) => void>();
   constructor(
     private readonly clock: Pick<ClockPort, 'setTimeout'> & Partial<Pick<ClockPort, 'now'>> = {
@@ -61,14 +62,22 @@ export class ToastBus implements ToastPort {
   }
 
   /**
-   * The navigation stack changed (screen keys, bottom first): waiting toasts asked for on a screen that
-   * is no longer there are dropped, as they speak of what the driver has left. The one up stays its
-   * time (a screen that says "saved" and moves on is read on the next).
+   * The navigation stack changed (screen keys, bottom first). Going back to a screen below: waiting
+   * toasts asked for on the screens left are dropped, as they speak of what the driver has left. Going
+   * on (a push, or a step that replaces the stack, such as "FINISH UP"): they are the step's outcome and
+   * stay. The one up always stays its time.
    */
   screens(keys: readonly number[]): void {
     const kept = new Set(keys);
-    this.screen = keys.at(-1);
+    const top = keys.at(-1);
+    const back = top !== undefined && this.open.has(top) && top !== this.screen;
+    this.open = kept;
+    this.screen = top;
     const gone = (q: Queued) => q.screen !== undefined && !kept.has(q.screen);
+    if (!back) {
+      this.queue = this.queue.map((q) => (gone(q) ? { ...q, screen: undefined } : q));
+      return;
+    }
     const up = this.showing ? this.queue[0] : undefined;
     this.queue = [...(up ? [up] : []), ...this.queue.slice(up ? 1 : 0).filter((q) => !gone(q))];
   }
