@@ -107,9 +107,12 @@ describe('the operator console', () => {
       await first.page.locator('.vortu-toast').filter({ hasText: 'Response Submitted' }).waitFor();
       await row.getByText(/^Claimed by Kamau in \d+(\.\d)? s$/).waitFor();
 
-      // The other driver comes too late.
-      await second.page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click();
-      await second.page.locator('.vortu-toast').filter({ hasText: 'Too Late !!' }).waitFor();
+      // The other driver's sheet leaves by itself, saying why.
+      await second.page
+        .locator('.vortu-toast')
+        .filter({ hasText: 'Another driver has taken this ride' })
+        .waitFor();
+      await expect.poll(() => second.page.getByRole('dialog').count()).toBe(0);
 
       const rideSheet = first.page.getByRole('region', { name: 'Ride' });
       await rideSheet.getByRole('button', { name: 'Start Ride' }).click();
@@ -209,12 +212,22 @@ describe('the operator console', () => {
       await payment.getByRole('button', { name: 'Add payment' }).click();
       await payment.getByText('The amount must be a number of shillings: 850 or 850.0.').waitFor();
       expect(await cli('doc', 'get', `drivers/${uid}/transactions`)).toBe('[]');
+      await payment.getByLabel('Amount (KES)').fill('-850');
+      await payment.getByRole('button', { name: 'Add payment' }).click();
+      await payment.getByText('The amount must be more than 0 shillings.').waitFor();
       await payment.getByLabel('Amount (KES)').fill('850.0');
       await payment.getByLabel('Paid at').fill('2026-12-20T09:30');
       await payment.getByRole('button', { name: 'Add payment' }).click();
       await records.getByText(/^Payment of 850\.0 added for Achieng Odhiambo/).waitFor();
       const compliment = records.getByRole('form', { name: 'Add a compliment' });
       await compliment.getByLabel('Compliment', { exact: true }).fill('Calm driving, asante!');
+      // A compliment names a client who exists.
+      await compliment.getByRole('button', { name: 'Add compliment' }).click();
+      await compliment
+        .getByText('There is no client users/client-amina: give the id of an existing client.')
+        .waitFor();
+      expect(await cli('doc', 'get', `drivers/${uid}/compliments`)).toBe('[]');
+      await cli('doc', 'set', 'users/client-amina', '{"username":"Amina","dp":"","id":"client-amina"}');
       await compliment.getByRole('button', { name: 'Add compliment' }).click();
       await records.getByText(/^Compliment added for Achieng Odhiambo/).waitFor();
 

@@ -213,6 +213,56 @@ describe('the installed app', () => {
     expect(await notifications(page)).toEqual([]);
   });
 
+  it('back without a tap: a ride still open comes back as its sheet, one taken meanwhile does not', async () => {
+    const { page } = await open();
+    await signIn(page, cloud.url);
+    await workerReady(page);
+    await goOnline(page);
+
+    await setHidden(page, true);
+    const sent = await cloud.cli(['ride', 'send', '--head', 'Trip to Karen', '--message', 'Yaya Centre']);
+    expect(sent.code, sent.stderr).toBe(0);
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toHaveLength(1);
+    await setHidden(page, false);
+    await expectRequestSheet(page, 'Trip to Karen', 'Yaya Centre');
+    await page.getByRole('dialog').getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await setHidden(page, true);
+    const second = await cloud.cli([
+      'ride',
+      'send',
+      '--head',
+      'Trip to Gigiri',
+      '--message',
+      'Village Market',
+    ]);
+    expect(second.code, second.stderr).toBe(0);
+    const rideId = second.stdout.trim();
+    await expect
+      .poll(async () => (await notifications(page)).some((n) => n.title === 'Trip to Gigiri'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    // Another driver takes it while this page is hidden.
+    const taken = await cloud.cli([
+      'doc',
+      'update',
+      `Taxi_Request/${rideId}`,
+      '{"status":1,"driver":"Otieno"}',
+    ]);
+    expect(taken.code, taken.stderr).toBe(0);
+    await setHidden(page, false);
+    await expect
+      .poll(() =>
+        logLines.includes(`Ride request ${rideId} not shown: it closed while the app was hidden (taken)`),
+      )
+      .toBe(true);
+    await page.getByRole('button', { name: 'OFF' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByText('Trip to Gigiri').count()).toBe(0);
+  });
+
   it('shows a ride request in the page while it is visible, and keeps the client photo in the image cache', async () => {
     // The client's photo, in the cloud's file store as the rider app would put it.
     const headers = { 'x-vortu-admin-key': cloud.adminKey };
@@ -255,6 +305,9 @@ describe('the installed app', () => {
         hcord: '-1.3197,36.7073',
       },
     };
+    // The ride is open in the cloud: a sheet follows its request document.
+    const rideOpen = await cloud.cli(['doc', 'set', 'Taxi_Request/ride-launch-1', '{"status":0}']);
+    expect(rideOpen.code, rideOpen.stderr).toBe(0);
     // What the service worker opens when no window of the app is left: a fresh start at this address.
     await page.goto('about:blank');
     await page.goto(`${cloud.url}/#vortu-launch=${encodeURIComponent(JSON.stringify(message))}`);

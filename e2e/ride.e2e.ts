@@ -47,10 +47,27 @@ describe('a ride', () => {
   const claimToast = (page: Page) =>
     page
       .locator('.vortu-toast')
-      .filter({ hasText: /Response Submitted|Too Late !!/ })
+      .filter({ hasText: /Response Submitted|Too Late !!|Another driver has taken this ride/ })
       .first()
       .locator('[part="message"]')
       .innerText();
+
+  /** Whether `text` is anywhere the page keeps things: its document, its storage, its caches. */
+  const heldAnywhere = (page: Page, text: string) =>
+    page.evaluate(async (t) => {
+      if (document.documentElement.outerHTML.includes(t)) return true;
+      for (const store of [localStorage, sessionStorage]) {
+        for (let i = 0; i < store.length; i++)
+          if ((store.getItem(store.key(i)!) ?? '').includes(t)) return true;
+      }
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if ((await (await cache.match(request))?.text())?.includes(t)) return true;
+        }
+      }
+      return false;
+    }, text);
 
   it('both drivers see the request; one wins the claim and ends the ride, the other is too late', async () => {
     const a = await onlineDriver('Kamau', { latitude: -1.2864, longitude: 36.8172 });
@@ -93,25 +110,46 @@ describe('a ride', () => {
       }
     }
 
+    // Both press Accept; a sheet that hears first that the other driver took the ride leaves before
+    // its press lands.
     await Promise.all(
-      [a, b].map((d) => d.page.getByRole('dialog').getByRole('button', { name: 'Accept' }).click()),
+      [a, b].map((d) =>
+        Promise.race([
+          d.page
+            .getByRole('dialog')
+            .getByRole('button', { name: 'Accept' })
+            .click()
+            .catch(() => undefined),
+          d.page.locator('.vortu-toast').filter({ hasText: 'Another driver has taken this ride' }).waitFor(),
+        ]),
+      ),
     );
     const outcomes = await Promise.all([a, b].map((d) => claimToast(d.page)));
     const winnerIndex = outcomes.indexOf('Response Submitted');
     expect(winnerIndex).not.toBe(-1);
     const winner = [a, b][winnerIndex]!;
     const loser = [a, b][1 - winnerIndex]!;
-    expect(outcomes[1 - winnerIndex]).toBe('Too Late !!\nThe Client Has Already Recieved a Cab');
+    // The loser's claim either lost the race or never started: its sheet had heard the ride was taken.
+    expect([
+      'Too Late !!\nThe Client Has Already Recieved a Cab',
+      'Another driver has taken this ride',
+    ]).toContain(outcomes[1 - winnerIndex]);
 
     // The loser is back waiting: online, on the topic, no sheet over the map.
     await loser.page.getByRole('button', { name: 'OFF' }).waitFor();
     expect(await loser.page.getByText("You're Online").count()).toBe(1);
     expect(await loser.page.getByRole('dialog').count()).toBe(0);
 
-    // The winner is on the ride.
+    // The winner is on the ride, with the client's number read after the claim: the broadcast had none.
     const rideSheet = winner.page.getByRole('region', { name: 'Ride' });
     await rideSheet.getByText('Wanjiru').waitFor();
     await rideSheet.getByText('0712 345 678').waitFor();
+    // Dialling it (the "+254" form of this number) is the controller's test; the browser would leave
+    // the page for the tel: address.
+    expect(await rideSheet.getByRole('button', { name: 'Call client' }).count()).toBe(1);
+    // The loser never held it: not on the page, not in the page's storage or caches.
+    expect(await heldAnywhere(loser.page, '345 678')).toBe(false);
+    expect(await heldAnywhere(loser.page, '345678')).toBe(false);
     expect(await winner.page.getByRole('dialog').count()).toBe(0);
     expect(await winner.page.locator('[data-marker-id="Client-Pos-1"]').count()).toBe(1);
 

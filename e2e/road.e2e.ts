@@ -106,7 +106,8 @@ describe('on the road', () => {
     await page.getByRole('dialog').getByText('Achieng Otieno').waitFor();
     const s = await spied(page);
     expect(s.oscillators).toBeGreaterThan(0);
-    expect(s.vibrations).toEqual([[300, 150, 300, 150, 600]]);
+    // The alert repeats while the sheet is up (every 5 s), so a slow machine may have felt it again.
+    expect(s.vibrations[0]).toEqual([300, 150, 300, 150, 600]);
     expect(s.spoken).toEqual([expect.stringMatching(/^Achieng Otieno, \d+ minutes? away$/)]);
 
     // Muted: the phone still vibrates, and stays silent.
@@ -119,7 +120,9 @@ describe('on the road', () => {
     await page.getByRole('dialog').getByText('Achieng Otieno').waitFor();
     const after = await spied(page);
     expect(after.oscillators).toBe(before.oscillators);
-    expect(after.vibrations).toHaveLength(2);
+    // Decline stopped the first alert (an empty pattern); the second request vibrates again.
+    expect(after.vibrations.slice(before.vibrations.length)).toContainEqual([300, 150, 300, 150, 600]);
+    expect(before.vibrations.at(-1)).toEqual([]);
     expect(after.spoken).toHaveLength(1);
   });
 

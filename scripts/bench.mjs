@@ -13,6 +13,7 @@ const ALL = [
   'fleet',
   'durable_writes',
   'claim',
+  'offer_close',
   'live_streams',
   'ride_to_screen',
   'position_stream',

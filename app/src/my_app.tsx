@@ -61,7 +61,9 @@ export function AppShell({ services, history = true }: { services: Services; his
         <div className="vortu-screens">
           <NavigatorView navigator={navigator} history={history} />
         </div>
-        {services.toast === toastBus && <ToastHost bus={toastBus} drawer={toastDrawer} />}
+        {services.toast === toastBus && (
+          <ToastHost bus={toastBus} drawer={toastDrawer} navigator={navigator} />
+        )}
       </IonApp>
     </ServicesProvider>
   );

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO } from './parties';
-import { startCloud } from './server';
+import { offerSecondsSetting, startCloud } from './server';
 import { loadOrCreateTls as startHttps, phoneHelp, trustingFetch } from './https';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 import { FIREBASE_HELP } from './firebase_target';
@@ -25,7 +25,10 @@ Usage:
   vortu-cloud doc update PATH JSON                       merge fields into an existing document
   vortu-cloud doc delete PATH
   vortu-cloud ride send [--id ID] [--name N] [--pickup LAT,LNG] [--dest LAT,LNG] [--phone P] [--image URL]
-                        [--head H] [--message M] [--client-id ID]   request with status 0 + message on "Ride"
+                        [--head H] [--message M] [--client-id ID] [--dest-name WORDS] [--broadcast-phone]
+                        request with status 0 + message on "Ride"; the phone goes only to the
+                        driver who wins the claim unless --broadcast-phone
+  vortu-cloud ride cancel ID                             withdraws an open ride (its request document removed)
   vortu-cloud push send --topic T --data JSON            a raw data message
   vortu-cloud outbox                                     the verification emails, with their links
   vortu-cloud backup [--to DIR]                          a checked backup of the running cloud
@@ -43,7 +46,8 @@ VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU
 VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel),
 VORTU_BACKUP_DIR (backups go here, and are taken on a schedule when it is set; else DATA-backups),
 VORTU_BACKUP_INTERVAL_HOURS (24), VORTU_BACKUP_KEEP (7), VORTU_RETENTION_DAYS (90),
-VORTU_METRICS_KEY (a bearer key for /metrics besides the admin key).
+VORTU_METRICS_KEY (a bearer key for /metrics besides the admin key),
+VORTU_OFFER_SECONDS (how long a ride offer stays up on the drivers' phones: 5 to 600, default 20).
 
 ${FIREBASE_HELP}
 `;
@@ -175,6 +179,7 @@ async function start(p: Parsed) {
     publicUrl: env.VORTU_PUBLIC_URL || undefined,
     allowedOrigins: (env.VORTU_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
     operations: operationSettings(),
+    offerSeconds: offerSecondsSetting(env.VORTU_OFFER_SECONDS),
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);
@@ -313,8 +318,27 @@ async function main(argv: string[]) {
       throw new UsageError('Use "doc get", "doc set", "doc update" or "doc delete"');
     }
     case 'ride': {
-      if (sub !== 'send') throw new UsageError('Use "ride send"');
-      checkFlags(p, ['id', 'name', 'pickup', 'dest', 'phone', 'image', 'head', 'message', 'client-id']);
+      if (sub === 'cancel') {
+        checkFlags(p, []);
+        const id = rest[0];
+        if (!id) throw new UsageError('Give the ride: vortu-cloud ride cancel ID');
+        await call('POST', '/v1/admin/ride/cancel', { id });
+        return print(`Cancelled ${id}`);
+      }
+      if (sub !== 'send') throw new UsageError('Use "ride send" or "ride cancel ID"');
+      checkFlags(p, [
+        'id',
+        'name',
+        'pickup',
+        'dest',
+        'phone',
+        'image',
+        'head',
+        'message',
+        'client-id',
+        'dest-name',
+        'broadcast-phone',
+      ]);
       const r = await call('POST', '/v1/admin/ride', {
         id: flag(p, 'id'),
         name: flag(p, 'name'),
@@ -325,6 +349,8 @@ async function main(argv: string[]) {
         head: flag(p, 'head'),
         message: flag(p, 'message'),
         clientId: flag(p, 'client-id'),
+        hloc: flag(p, 'dest-name'),
+        broadcastPhone: p.flags.has('broadcast-phone'),
       });
       if (r.delivered === 0) console.error('Note: no online driver received the message.');
       return print(String(r.id));

@@ -36,7 +36,7 @@ export interface Command {
 }
 
 export const FIREBASE_HELP = `On Firebase (VORTU_TARGET=firebase, or --target firebase):
-  user add/verify/disable/enable, doc get/set/update/delete and ride send, as above, on the project named by
+  user add/verify/disable/enable, doc get/set/update/delete, ride send and ride cancel, as above, on the project named by
   --credentials FILE (or GOOGLE_APPLICATION_CREDENTIALS: a service-account key file), or on the
   emulators named by FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST (--project ID or
   VORTU_FIREBASE_PROJECT names the project there). An integral real is stored as an integer: the Admin
@@ -223,8 +223,23 @@ export async function firebaseCommand(c: Command, a: FirebaseAdmin): Promise<unk
       return fail('Use "doc get", "doc set", "doc update" or "doc delete"');
     }
     case 'ride': {
-      if (sub !== 'send') fail('Use "ride send"');
-      only(c, ['id', 'name', 'pickup', 'dest', 'phone', 'image', 'head', 'message', 'client-id']);
+      if (sub === 'cancel') {
+        only(c, []);
+        return cancelRide(docId(rest[0], 'id', ''), a);
+      }
+      if (sub !== 'send') fail('Use "ride send" or "ride cancel ID"');
+      only(c, [
+        'id',
+        'name',
+        'pickup',
+        'dest',
+        'phone',
+        'image',
+        'head',
+        'message',
+        'client-id',
+        'broadcast-phone',
+      ]);
       return sendRide(c, a);
     }
     default:
@@ -282,7 +297,6 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     hcord: dest,
     hlocdis: '16.4 km',
     hloctime: '28 mins',
-    clientsPhoneNumber: text(flag(c, 'phone'), DEMO.client.phone),
   };
   // The request names its client as the message does: the claimant's response must carry the same.
   await a.db.doc(`Taxi_Request/${id}`).set({
@@ -296,6 +310,10 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     hcord: dest,
     image: data.image,
   });
+  // The client's number only for the driver who wins the claim, unless asked for in the broadcast.
+  const phone = text(flag(c, 'phone'), DEMO.client.phone);
+  await a.db.doc(`Taxi_Request/${id}/contact/client`).set({ clientsPhoneNumber: phone });
+  if (c.flags.has('broadcast-phone')) data.clientsPhoneNumber = phone;
   try {
     await a.messaging.send({ topic: RIDE_TOPIC, data });
   } catch (e) {
@@ -304,6 +322,20 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     );
   }
   return id;
+}
+
+/** Withdraws an open ride as the rider side does: the request document removed, in one transaction. */
+async function cancelRide(id: string, a: FirebaseAdmin): Promise<string> {
+  const ref = a.db.doc(`Taxi_Request/${id}`);
+  await a.db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists) fail(`There is no open ride ${id}.`);
+    if (snap.get('status') !== 0)
+      fail(`Ride ${id} has been claimed already: only an open ride can be cancelled.`);
+    tx.delete(ref);
+    tx.delete(ref.collection('contact').doc('client'));
+  });
+  return `Cancelled ${id}`;
 }
 
 /** The Admin SDK on the project of a service-account file, or on the emulators. */

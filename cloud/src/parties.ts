@@ -142,9 +142,34 @@ const docId = (v: unknown, name: string, fallback: string): string => {
 
 const COORD = /^\s*-?\d+(\.\d+)?\s*,\s*-?\d+(\.\d+)?\s*$/;
 
+/** The demo's destination, whose name the message carries when the sender gives none. */
+const AIRPORT = { at: '-1.3192,36.9278', name: 'Jomo Kenyatta International Airport' };
+
 /**
- * Opens a ride request (status 0) and broadcasts it on "Ride" with all thirteen message keys. The
- * client's document is created when missing.
+ * The destination words, the trip's length and time for the driver's sheet: as given, else the
+ * straight line between the two points and its minutes at 80 km/h, as the sheet reckons the pickup's.
+ */
+function destinationKeys(b: Record<string, unknown>, pickup: string, dest: string): Record<string, string> {
+  const [lat1, lng1] = pickup.split(',').map(Number);
+  const [lat2, lng2] = dest.split(',').map(Number);
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const h =
+    Math.sin(rad(lat2 - lat1) / 2) ** 2 +
+    Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(rad(lng2 - lng1) / 2) ** 2;
+  const km = 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+  const minutes = Math.ceil(km * 0.75);
+  const place = text(b.hloc, 'hloc', dest.replace(/\s/g, '') === AIRPORT.at ? AIRPORT.name : '');
+  return {
+    ...(place !== '' ? { hloc: place } : {}),
+    hlocdis: text(b.hlocdis, 'hlocdis', `${km.toFixed(1)} km`),
+    hloctime: text(b.hloctime, 'hloctime', `${minutes} ${minutes === 1 ? 'min' : 'mins'}`),
+  };
+}
+
+/**
+ * Opens a ride request (status 0) and broadcasts it on "Ride" with the message keys, the client's phone
+ * number only when `broadcastPhone` asks for it (else it waits for the claimant in the contact
+ * document). The client's document is created when missing.
  */
 export function sendRide(c: { store: Store; push: Push }, b: Record<string, unknown>) {
   const id = docId(b.id, 'id', `ride-${randomBytes(6).toString('hex')}`);
@@ -183,12 +208,13 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
     currentcord: pickup,
     clientsDocumentID: clientId,
     image: text(b.image, 'image', typeof client.dp === 'string' ? client.dp : ''),
-    hloc: 'Jomo Kenyatta International Airport',
+    ...destinationKeys(b, pickup, dest),
     hcord: dest,
-    hlocdis: '16.4 km',
-    hloctime: '28 mins',
-    clientsPhoneNumber: text(b.phone, 'phone', DEMO.client.phone),
   };
+  // The client's number reaches only the driver who wins the claim (a contact document beside the
+  // request), unless the sender asks for it in the broadcast as well.
+  const phone = text(b.phone, 'phone', DEMO.client.phone);
+  if (b.broadcastPhone === true) data.clientsPhoneNumber = phone;
   // What the driver's app needs to bring a ride back after a restart, besides the message.
   const request: WireData = {
     status: 0,
@@ -201,9 +227,42 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
     // The client's device token, so that the claimant's response must carry this one.
     document: data.document,
     image: data.image,
-    clientsPhoneNumber: data.clientsPhoneNumber,
+    ...Object.fromEntries(
+      (['hloc', 'hlocdis', 'hloctime'] as const).flatMap((k) => (data[k] ? [[k, data[k]]] : [])),
+    ),
   };
   c.store.set(OPERATOR, `Taxi_Request/${id}`, request);
+  c.store.set(OPERATOR, `Taxi_Request/${id}/contact/client`, { clientsPhoneNumber: phone });
   const sent = c.push.send(RIDE_TOPIC, { data });
   return { id, data, ...sent };
+}
+
+/**
+ * Withdraws an open ride as the rider side does: its request document is removed, so every phone that
+ * still shows the offer closes it. A claimed ride is the driver's and stays.
+ */
+export function cancelRide(c: { store: Store }, b: Record<string, unknown>): { id: string; cancelled: true } {
+  if (typeof b.id !== 'string' || b.id === '')
+    throw new CloudError('invalid-argument', 'Give the ride\'s "id".');
+  const id = docId(b.id, 'id', b.id);
+  const path = `Taxi_Request/${id}`;
+  const request = c.store.read(path);
+  if (!request) throw new CloudError('not-found', `There is no open ride ${id}.`);
+  const status = request.status;
+  const open =
+    status === 0 ||
+    (typeof status === 'object' &&
+      status !== null &&
+      !Array.isArray(status) &&
+      (status as { $double?: unknown }).$double === 0);
+  if (!open) {
+    throw new CloudError(
+      'failed-precondition',
+      `Ride ${id} has been claimed already: only an open ride can be cancelled.`,
+    );
+  }
+  // Read and removed in one turn: no claim can come between.
+  c.store.delete(OPERATOR, path);
+  if (c.store.exists(`${path}/contact/client`)) c.store.delete(OPERATOR, `${path}/contact/client`);
+  return { id, cancelled: true };
 }

@@ -43,6 +43,11 @@ interface DeviceRow {
 const HOLD_MS = 60_000;
 const HOLD_MAX = 50;
 
+export interface SendReach {
+  readonly members: number;
+  readonly delivered: number;
+}
+
 export class Push {
   private readonly online = new Map<string, Set<Deliver>>();
   private readonly held = new Map<string, Array<{ until: number; frame: Buffer }>>();
@@ -50,6 +55,7 @@ export class Push {
   private readonly members = new Map<string, Set<string>>();
   /** When each account registered its recent devices. */
   private readonly registered = new Map<string, number[]>();
+  private readonly sentListeners = new Set<(topic: string, message: unknown, reach: SendReach) => void>();
   private readonly q;
 
   constructor(
@@ -236,7 +242,21 @@ export class Push {
       for (const deliver of conns) deliver(frame);
     }
     this.onSend?.(topic, message, delivered);
-    return { members: members?.size ?? 0, delivered };
+    const reach = { members: members?.size ?? 0, delivered };
+    for (const fn of this.sentListeners) {
+      try {
+        fn(topic, message, reach);
+      } catch {
+        // A listener's fault is not the sender's.
+      }
+    }
+    return reach;
+  }
+
+  /** Told of every message sent, with how many devices it reached. */
+  onSent(fn: (topic: string, message: unknown, reach: SendReach) => void): () => void {
+    this.sentListeners.add(fn);
+    return () => this.sentListeners.delete(fn);
   }
 
   /** Told of every message sent (the cloud's metrics). */

@@ -81,6 +81,7 @@ export function checkRead(
   parts: string[],
   kind: 'doc' | 'collection',
   own?: (uid: string) => boolean,
+  holdsRide?: (uid: string, rideId: string) => boolean,
 ): void {
   if (caller.kind === 'admin') return;
   const uid = driverOf(caller);
@@ -92,8 +93,19 @@ export function checkRead(
     throw denied(`Reading ${parts.join('/')}: verify your email address first`);
   }
   if (kind === 'doc' && parts.length === 2 && col === 'Taxi_Response' && own?.(uid)) return;
+  // ---- the client's contact (phone number): only the driver whose claim holds the ride ----
+  if (isClientContact(parts, kind) && holdsRide?.(uid, id!)) return;
+  // ---- end of the client's contact ----
   throw denied(`Reading ${parts.join('/')} is not allowed for this driver`);
 }
+
+/** `Taxi_Request/<id>/contact/client`: where the rider side keeps the client's phone number. */
+export const isClientContact = (parts: string[], kind: 'doc' | 'collection' = 'doc') =>
+  kind === 'doc' &&
+  parts.length === 4 &&
+  parts[0] === 'Taxi_Request' &&
+  parts[2] === 'contact' &&
+  parts[3] === 'client';
 
 export function checkDelete(caller: Caller, path: string): void {
   if (caller.kind === 'admin') return;

@@ -62,6 +62,19 @@ export interface CloudOptions {
    * when `log` is given).
    */
   requestLog?: { write(line: string): void } | false;
+  /** How long a ride offer stays up on the drivers' phones, in whole seconds (5 to 600; default 20). */
+  offerSeconds?: number;
+  /** The clock of the console's ride times (tests set it). */
+  now?: () => number;
+}
+
+/** The offer's length when none is set. */
+export const DEFAULT_OFFER_SECONDS = 20;
+
+/** A whole number of seconds from 5 to 600, else the default. */
+export function offerSecondsSetting(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 5 && n <= 600 ? n : DEFAULT_OFFER_SECONDS;
 }
 
 export interface Cloud {
@@ -280,7 +293,10 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.register(pushPlugin, services);
   await app.register(adminPlugin, services);
   app.get('/v1/health', async () => ({ ok: true }));
-  await app.register(consolePlugin, { ...services, appDir: opts.appDir });
+  // What the app takes from its deployment; nothing in it is secret.
+  const offerSeconds = offerSecondsSetting(opts.offerSeconds);
+  app.get('/v1/settings', async () => ({ offerSeconds }));
+  await app.register(consolePlugin, { ...services, appDir: opts.appDir, offerSeconds, now: opts.now });
   await app.register(livePlugin, {
     hub,
     hostOk,

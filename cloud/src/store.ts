@@ -143,14 +143,14 @@ export class Store {
 
   get(caller: Caller, path: unknown): WireData | undefined {
     const p = docPath(path);
-    checkRead(caller, p.parts, 'doc', (uid) => this.ownsResponse(uid, p.parts));
+    checkRead(caller, p.parts, 'doc', (uid) => this.ownsResponse(uid, p.parts), this.holdsRide);
     return this.read(p.path);
   }
 
   /** Checks that a caller may stream a document or collection; answers its normalised path. */
   checkWatch(caller: Caller, path: unknown, kind: 'doc' | 'collection'): string {
     const p = kind === 'doc' ? docPath(path) : collectionPath(path);
-    checkRead(caller, p.parts, kind, (uid) => this.ownsResponse(uid, p.parts));
+    checkRead(caller, p.parts, kind, (uid) => this.ownsResponse(uid, p.parts), this.holdsRide);
     return p.path;
   }
 
@@ -333,6 +333,10 @@ export class Store {
     const [, id] = parts;
     return this.claimantOf(id) === uid || this.read(parts.join('/'))?.driversDocumentID === uid;
   }
+
+  /** The driver whose claim holds the ride, as the response its claim wrote names it (as on Firestore). */
+  private readonly holdsRide = (uid: string, rideId: string): boolean =>
+    this.read(`Taxi_Response/${rideId}`)?.driversDocumentID === uid;
 
   claimantOf(rideId: string) {
     return this.q.claimant.get(rideId)?.uid;

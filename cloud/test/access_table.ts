@@ -201,6 +201,8 @@ export const CREATED_BY_ROWS: readonly string[] = [
   'Taxi_Request/riders',
   'Taxi_Response/riders',
   'pushProofs/any',
+  'Taxi_Request/mine/contact/client',
+  'Taxi_Request/open/contact/client',
 ];
 
 const claim = (
@@ -1112,6 +1114,57 @@ const profileLimits: AccessRow[] = [
     expect: n === MAX_PHOTO_URL ? ('allowed' as const) : ('refused' as const),
   })),
 ];
+// ---- the client's phone number: only the driver whose claim holds the ride reads it ----
+// The rider side keeps the number in a contact document beside the request, not in the request that
+// every online driver follows, nor in the broadcast message.
+const CLIENT_CONTACT: Given[] = [
+  { path: 'Taxi_Request/mine/contact/client', data: { clientsPhoneNumber: '0712345678' } },
+  { path: 'Taxi_Request/open/contact/client', data: { clientsPhoneNumber: '0722000111' } },
+];
+const clientContact: AccessRow[] = [
+  {
+    what: "the client's phone number of the ride it claimed",
+    who: 'owner',
+    operation: { op: 'get', path: 'Taxi_Request/mine/contact/client' },
+    expect: 'allowed',
+  },
+  {
+    what: "the client's phone number of a ride another driver claimed",
+    who: 'other',
+    operation: { op: 'get', path: 'Taxi_Request/mine/contact/client' },
+    expect: 'refused',
+  },
+  {
+    what: "the client's phone number of an open ride, before any claim",
+    who: 'owner',
+    operation: { op: 'get', path: 'Taxi_Request/open/contact/client' },
+    expect: 'refused',
+  },
+  {
+    what: "the client's phone number, unverified",
+    who: 'unverified',
+    operation: { op: 'get', path: 'Taxi_Request/open/contact/client' },
+    expect: 'refused',
+  },
+  {
+    what: 'the contact documents of a ride listed',
+    who: 'owner',
+    operation: { op: 'list', path: 'Taxi_Request/mine/contact' },
+    expect: 'refused',
+  },
+  {
+    what: "the client's phone number written by a driver",
+    who: 'owner',
+    operation: { op: 'set', path: 'Taxi_Request/mine/contact/client', data: { clientsPhoneNumber: '0700' } },
+    expect: 'refused',
+  },
+  {
+    what: "the client's phone number as the operator (the rider side)",
+    who: 'admin',
+    operation: { op: 'get', path: 'Taxi_Request/open/contact/client' },
+    expect: 'allowed',
+  },
+].map((r) => ({ ...r, given: CLIENT_CONTACT }) as AccessRow);
 
 export const ACCESS_TABLE: readonly AccessRow[] = [
   ...reads,
@@ -1138,4 +1191,5 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
     operation: { op: 'set', path: 'pushProofs/any', data: { uid: '{owner}', proof: 'x' } },
     expect: 'refused',
   },
+  ...clientContact,
 ];

@@ -138,7 +138,6 @@ describe('vortu-cloud', () => {
     expect(Object.keys(data).sort()).toEqual(
       [
         'clientsDocumentID',
-        'clientsPhoneNumber',
         'currentcord',
         'document',
         'documentID',
@@ -159,7 +158,14 @@ describe('vortu-cloud', () => {
       currentcord: '-1.3,36.8',
       clientsDocumentID: 'walkin',
     });
-    expect(data.clientsPhoneNumber).toMatch(/^0\d{9}$/);
+    // The phone number waits for the driver who wins the claim.
+    expect(data).not.toHaveProperty('clientsPhoneNumber');
+    expect((await admin(cloud, 'GET', `/v1/docs/Taxi_Request/${id}/contact/client`)).data).toEqual({
+      clientsPhoneNumber: expect.stringMatching(/^0\d{9}$/),
+    });
+    expect((await admin(cloud, 'GET', `/v1/docs/Taxi_Request/${id}`)).data).not.toHaveProperty(
+      'clientsPhoneNumber',
+    );
     expect((await admin(cloud, 'GET', `/v1/docs/Taxi_Request/${id}`)).data).toMatchObject({ status: 0 });
     expect((await admin(cloud, 'GET', '/v1/docs/users/walkin')).data).toMatchObject({
       id: 'walkin',

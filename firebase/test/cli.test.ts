@@ -205,15 +205,27 @@ describeOnEmulators('vortu-cloud on Firebase', () => {
           'hcord',
           'hlocdis',
           'hloctime',
-          'clientsPhoneNumber',
         ].sort(),
       );
+      // The phone number waits for the driver who wins the claim.
+      expect((await a.db.doc(`Taxi_Request/${id}/contact/client`).get()).data()).toEqual({
+        clientsPhoneNumber: expect.stringMatching(/^0\d{9}$/),
+      });
       expect(message.data).toMatchObject({
         documentID: id,
         name: 'Baraka',
         document: `token-${clientId}`,
         currentcord: '-1.28,36.82',
       });
+    });
+
+    it('cancels an open ride, its contact with it, and refuses a claimed one', async () => {
+      const id = (await run('ride', 'send', '--id', 'ride-withdrawn')) as string;
+      await expect(run('ride', 'cancel', id)).resolves.toBe(`Cancelled ${id}`);
+      expect((await a.db.doc(`Taxi_Request/${id}`).get()).exists).toBe(false);
+      expect((await a.db.doc(`Taxi_Request/${id}/contact/client`).get()).exists).toBe(false);
+      await a.db.doc('Taxi_Request/ride-held').set({ status: 1, driver: 'Kamau' });
+      await expect(run('ride', 'cancel', 'ride-held')).rejects.toThrow(/has been claimed already/);
     });
 
     it('says so when the request is open but the push service refused the message', async () => {

@@ -25,7 +25,7 @@ export class ConsoleError extends Error {
   }
 }
 
-export type RideState = 'open' | 'claimed' | 'ended';
+export type RideState = 'open' | 'expired' | 'cancelled' | 'claimed' | 'ended';
 
 export interface RideView {
   readonly id: string;
@@ -37,6 +37,9 @@ export interface RideView {
   readonly sentAt: number | null;
   readonly claimedAt: number | null;
   readonly endedAt: number | null;
+  readonly cancelledAt: number | null;
+  /** How many devices online on "Ride" the offer reached; null when not known. */
+  readonly reached: number | null;
   readonly request: WireData;
   readonly response: WireData | null;
 }
@@ -71,6 +74,10 @@ export interface RideInput {
   readonly dest: string;
   readonly message?: string;
   readonly head?: string;
+  /** The destination in words, the trip's length and time, for the sheet's destination line. */
+  readonly hloc?: string;
+  readonly hlocdis?: string;
+  readonly hloctime?: string;
 }
 
 export interface NewDriver {
@@ -121,6 +128,10 @@ export class ConsoleApi {
   outbox = async () => (await this.call<{ messages: OutboxMessage[] }>('GET', '/v1/admin/outbox')).messages;
   sendRide = (r: RideInput) =>
     this.call<{ id: string; members: number; delivered: number }>('POST', '/v1/admin/ride', r);
+  cancelRide = (id: string) => this.call<{ id: string }>('POST', '/v1/admin/ride/cancel', { id });
+  /** A document's fields, or null when there is none. */
+  getDoc = async (path: string) =>
+    (await this.call<{ data: WireData | null }>('GET', `/v1/docs/${encodePath(path)}`)).data;
   addDriver = (d: NewDriver) => this.call<{ uid: string }>('POST', '/v1/admin/users', d);
   verify = (email: string) => this.call('POST', '/v1/admin/users/verify', { email });
   disable = (email: string) => this.call('POST', '/v1/admin/users/disable', { email });

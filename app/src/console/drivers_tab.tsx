@@ -8,6 +8,7 @@ import {
   checkPayment,
   clientIdFor,
   newDocId,
+  noSuchClient,
   normalPhone,
   type ComplimentForm,
   type DriverForm,
@@ -258,6 +259,17 @@ function AddRecords({ api, failed, drivers }: FormProps & { drivers: readonly Dr
     setComplimentProblems(c.problems);
     setResult(undefined);
     if (!c.doc) return;
+    // The compliments page shows the client's name and photo: a compliment must name a client.
+    const by = compliment.by.trim();
+    try {
+      if ((await api.getDoc(`users/${by}`)) === null) {
+        setComplimentProblems({ ...c.problems, by: noSuchClient(by) });
+        return;
+      }
+    } catch (err) {
+      setResult({ ok: false, text: `The compliment was not added: ${failed(err)}` });
+      return;
+    }
     const path = `drivers/${driver.uid}/compliments/${newDocId('c', Date.now())}`;
     try {
       await api.setDoc(path, c.doc);

@@ -66,8 +66,11 @@ describe('the ride form', () => {
         dest: '-1.3192,36.9278',
         message: 'Kenyatta Avenue',
         head: 'To the airport',
+        hlocdis: '12.8 km',
+        hloctime: '10 mins',
       },
     });
+    expect(checkRide({ ...GOOD_RIDE, destPlace: ' JKIA ' }).ride).toMatchObject({ hloc: 'JKIA' });
     // Empty place and message leave the cloud's own defaults.
     expect(checkRide(GOOD_RIDE).ride).not.toHaveProperty('message');
     expect(clientIdFor('+254712345678')).toBe(clientIdFor('0712345678'));
@@ -111,6 +114,12 @@ describe('typed values, as the command line types them', () => {
     ['99999999999999999999', undefined],
   ])('reads the amount %j as %j', (text, value) => {
     expect(typedNumber(text)).toEqual(value);
+  });
+
+  it.each(['0', '-20', '0.0', '-0.5'])('refuses the amount %j beside the field', (amount) => {
+    expect(checkPayment({ amount, by: 'client-amina', when: '2026-12-20T10:30' })).toEqual({
+      problems: { amount: 'The amount must be more than 0 shillings.' },
+    });
   });
 
   it('makes the payment document the earnings screen reads', () => {
@@ -180,12 +189,16 @@ describe('what the rides list says of a ride', () => {
     sentAt: 1000,
     claimedAt: null,
     endedAt: null,
+    cancelledAt: null,
+    reached: null,
     request: {},
     response: null,
     ...r,
   });
   it.each<[Partial<RideView>, string]>([
     [{}, 'Open'],
+    [{ state: 'expired' }, 'Expired'],
+    [{ state: 'cancelled', cancelledAt: 5000 }, 'Cancelled'],
     [{ state: 'claimed', driver: 'Kamau', claimedAt: 2234 }, 'Claimed by Kamau in 1.2 s'],
     [{ state: 'claimed', driver: 'Kamau', claimedAt: 46_000 }, 'Claimed by Kamau in 45 s'],
     // A ride from before the cloud kept times.

@@ -34,6 +34,8 @@ export interface RideForm {
   readonly dest: string;
   readonly place: string;
   readonly message: string;
+  /** The destination in words (optional). */
+  readonly destPlace?: string;
 }
 
 export type RideField = 'name' | 'phone' | 'pickup' | 'dest';
@@ -50,7 +52,10 @@ export function checkRide(f: RideForm): { problems: Problems<RideField>; ride?: 
   if (f.dest.trim() === '') problems.dest = 'Click the map a second time to set the destination.';
   else if (!parseCoord(f.dest))
     problems.dest = 'The destination must be a latitude and longitude: -1.3192,36.9278.';
-  if (Object.keys(problems).length > 0 || !phone) return { problems };
+  const from = parseCoord(f.pickup);
+  const to = parseCoord(f.dest);
+  if (Object.keys(problems).length > 0 || !phone || !from || !to) return { problems };
+  const destPlace = f.destPlace?.trim() ?? '';
   return {
     problems,
     ride: {
@@ -61,6 +66,8 @@ export function checkRide(f: RideForm): { problems: Problems<RideField>; ride?: 
       dest: f.dest.replace(/\s/g, ''),
       ...(f.place.trim() ? { message: f.place.trim() } : {}),
       ...(f.message.trim() ? { head: f.message.trim() } : {}),
+      ...(destPlace ? { hloc: destPlace } : {}),
+      ...tripFigures(from, to),
     },
   };
 }
@@ -116,9 +123,10 @@ export function checkPayment(f: PaymentForm): { problems: Problems<PaymentField>
   const amount = typedNumber(f.amount);
   const when = typedTime(f.when);
   if (amount === undefined) problems.amount = 'The amount must be a number of shillings: 850 or 850.0.';
+  else if (Number(f.amount.trim()) <= 0) problems.amount = 'The amount must be more than 0 shillings.';
   if (f.by.trim() === '') problems.by = "Give the paying client's id (users/…).";
   if (when === undefined) problems.when = 'Give the date and time of the payment.';
-  if (amount === undefined || when === undefined || problems.by) return { problems };
+  if (amount === undefined || when === undefined || problems.by || problems.amount) return { problems };
   return {
     problems,
     doc: {
@@ -180,11 +188,41 @@ const seconds = (ms: number) => (ms < 10_000 ? `${(ms / 1000).toFixed(1)} s` : `
 /** What the rides list says of a ride. */
 export function rideStateText(r: RideView): string {
   if (r.state === 'open') return 'Open';
+  if (r.state === 'expired') return 'Expired';
+  if (r.state === 'cancelled') return 'Cancelled';
   const by = r.driver ? ` by ${r.driver}` : '';
   const fast = r.claimedAt !== null && r.sentAt !== null ? ` in ${seconds(r.claimedAt - r.sentAt)}` : '';
   const claimed = `Claimed${by}${fast}`;
   if (r.state === 'claimed') return claimed;
   return `Ended · ${claimed.charAt(0).toLowerCase()}${claimed.slice(1)}`;
+}
+
+/** "Reached 3 devices": how many phones the offer went to; empty when not known. */
+export const reachText = (r: Pick<RideView, 'reached'>) =>
+  r.reached === null ? '' : `Reached ${r.reached} ${r.reached === 1 ? 'device' : 'devices'}`;
+
+/** The sentence beside "Given by" when no client has that id. */
+export const noSuchClient = (id: string) =>
+  `There is no client users/${id}: give the id of an existing client.`;
+
+/** The straight-line distance in km between two points (haversine, the earth as a sphere of 6,371 km). */
+export function straightKm(a: LatLng, b: LatLng): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const dLat = rad(b.latitude - a.latitude);
+  const dLng = rad(b.longitude - a.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The trip's length and time for the message, from the map's two points: the straight line, and the
+ * minutes at 80 km/h that the driver's sheet uses for the pickup ("16.4 km", "28 mins").
+ */
+export function tripFigures(pickup: LatLng, dest: LatLng): { hlocdis: string; hloctime: string } {
+  const km = straightKm(pickup, dest);
+  const minutes = Math.ceil(km * 0.75);
+  return { hlocdis: `${km.toFixed(1)} km`, hloctime: `${minutes} ${minutes === 1 ? 'min' : 'mins'}` };
 }
 
 export const timeText = (ms: number | null) =>

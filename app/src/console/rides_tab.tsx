@@ -4,7 +4,17 @@ import type { ConsoleApi, ConsoleError, RidesView, RideView } from './api';
 import { lastClient, rememberClient } from './client_memory';
 import { ConsoleMap } from './console_map';
 import { errorText, Field, Outcome } from './fields';
-import { checkRide, coordText, parseCoord, rideStateText, timeText, wireText, type RideForm } from './forms';
+import {
+  checkRide,
+  coordText,
+  parseCoord,
+  reachText,
+  rideStateText,
+  timeText,
+  tripFigures,
+  wireText,
+  type RideForm,
+} from './forms';
 
 const NAIROBI: CameraPosition = {
   target: { latitude: -1.2864, longitude: 36.8172 },
@@ -26,6 +36,7 @@ export function SendRide({
     dest: '',
     place: '',
     message: '',
+    destPlace: '',
   }));
   const [problems, setProblems] = useState<ReturnType<typeof checkRide>['problems']>({});
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string }>();
@@ -47,6 +58,11 @@ export function SendRide({
     if (pickup) out.push({ id: 'Pickup marker', position: pickup });
     if (dest) out.push({ id: 'Destination marker', position: dest });
     return out;
+  }, [form.pickup, form.dest]);
+  const trip = useMemo(() => {
+    const pickup = parseCoord(form.pickup);
+    const dest = parseCoord(form.dest);
+    return pickup && dest ? tripFigures(pickup, dest) : undefined;
   }, [form.pickup, form.dest]);
 
   async function send(e: React.FormEvent) {
@@ -117,6 +133,17 @@ export function SendRide({
           />
         </div>
         <Field
+          label="Destination place"
+          value={form.destPlace ?? ''}
+          onChange={set('destPlace')}
+          placeholder="Jomo Kenyatta International Airport"
+        />
+        {trip && (
+          <p className="hint" aria-live="polite">
+            {`Trip: ${trip.hlocdis} · ${trip.hloctime} (straight line, at 80 km/h)`}
+          </p>
+        )}
+        <Field
           label="Place"
           value={form.place}
           onChange={set('place')}
@@ -171,6 +198,22 @@ export function RidesList({
   const [view, setView] = useState<RidesView>();
   const [state, setState] = useState<'connecting' | 'live' | 'reconnecting'>('connecting');
   const [shown, setShown] = useState<string>();
+  const [cancelling, setCancelling] = useState<string>();
+  const [cancelOutcome, setCancelOutcome] = useState<{ ok: boolean; text: string }>();
+
+  async function cancel(id: string) {
+    setCancelling(id);
+    setCancelOutcome(undefined);
+    try {
+      await api.cancelRide(id);
+      setCancelOutcome({ ok: true, text: `Ride ${id} cancelled: its offer is withdrawn from every phone.` });
+    } catch (err) {
+      if ((err as ConsoleError).keyRefused) onKeyRefused(err as ConsoleError);
+      setCancelOutcome({ ok: false, text: `Ride ${id} was not cancelled: ${errorText(err)}` });
+    } finally {
+      setCancelling(undefined);
+    }
+  }
 
   useEffect(
     () =>
@@ -203,6 +246,7 @@ export function RidesList({
               <th>Ride</th>
               <th>Client</th>
               <th>State</th>
+              <th>Offer</th>
             </tr>
           </thead>
           <tbody>
@@ -220,11 +264,25 @@ export function RidesList({
                 </td>
                 <td>{r.client ?? '—'}</td>
                 <td>{rideStateText(r)}</td>
+                <td>
+                  {reachText(r)}
+                  {(r.state === 'open' || r.state === 'expired') && (
+                    <button
+                      type="button"
+                      className="cancel-ride"
+                      disabled={cancelling === r.id}
+                      onClick={() => void cancel(r.id)}
+                    >
+                      Cancel ride
+                    </button>
+                  )}
+                </td>
               </tr>
             ))}
           </tbody>
         </table>
       )}
+      <Outcome outcome={cancelOutcome} />
       {open && <RideDetails ride={open} />}
     </section>
   );

@@ -24,7 +24,7 @@ function read(data: Record<string, unknown> | undefined): RideRequest {
 }
 
 describe('readRideMessage', () => {
-  it('keeps the ten texts and decodes both positions', () => {
+  it('keeps the texts and decodes both positions', () => {
     const r = read(fullData);
     expect(r).toMatchObject({
       head: 'Ride to town',
@@ -37,15 +37,17 @@ describe('readRideMessage', () => {
       image: 'https://img.test/w.png',
       hcord: '-1.2676,36.8108',
       clientsPhoneNumber: '0712345678',
+      hloc: 'Westlands',
+      hlocdis: '3 km',
+      hloctime: '9 min',
       currentcordParts: ['-1.2864', '36.8172'],
       hcordParts: ['-1.2676', '36.8108'],
       clientPosition: { latitude: -1.2864, longitude: 36.8172 },
       destinationPosition: { latitude: -1.2676, longitude: 36.8108 },
     });
-    expect(r).not.toHaveProperty('hloc');
   });
 
-  it('gives null for absent keys, including the three that are not kept', () => {
+  it('gives null for absent keys, the destination words, length and time included', () => {
     const r = read({ currentcord: '1,2', hcord: '3,4' });
     expect([r.head, r.message, r.name, r.image, r.clientsPhoneNumber, r.documentID]).toEqual([
       null,
@@ -55,6 +57,7 @@ describe('readRideMessage', () => {
       null,
       null,
     ]);
+    expect([r.hloc, r.hlocdis, r.hloctime]).toEqual([null, null, null]);
   });
 
   it.each<[string, string, { latitude: number; longitude: number }]>([

@@ -8,8 +8,11 @@ export class RideMessageError extends Error {
   }
 }
 
-/** The ten kept keys of a ride request message. */
+/** The kept keys of a ride request message (all thirteen). */
 type KeptKey =
+  | 'hloc'
+  | 'hlocdis'
+  | 'hloctime'
   | 'head'
   | 'message'
   | 'name'
@@ -21,7 +24,7 @@ type KeptKey =
   | 'hcord'
   | 'clientsPhoneNumber';
 
-/** Every key read from a message, in reading order; the three not kept must still be texts. */
+/** Every key read from a message, in reading order; each must be a text or absent. */
 const MESSAGE_KEYS: ReadonlyArray<{ key: string; kept: boolean }> = [
   { key: 'head', kept: true },
   { key: 'message', kept: true },
@@ -31,10 +34,10 @@ const MESSAGE_KEYS: ReadonlyArray<{ key: string; kept: boolean }> = [
   { key: 'currentcord', kept: true },
   { key: 'clientsDocumentID', kept: true },
   { key: 'image', kept: true },
-  { key: 'hloc', kept: false },
+  { key: 'hloc', kept: true },
   { key: 'hcord', kept: true },
-  { key: 'hlocdis', kept: false },
-  { key: 'hloctime', kept: false },
+  { key: 'hlocdis', kept: true },
+  { key: 'hloctime', kept: true },
   { key: 'clientsPhoneNumber', kept: true },
 ];
 
@@ -53,6 +56,10 @@ export class RideRequest {
   image: string | null = null;
   hcord: string | null = null;
   clientsPhoneNumber: string | null = null;
+  /** The destination in words, the trip's length and its time, as the sender wrote them. */
+  hloc: string | null = null;
+  hlocdis: string | null = null;
+  hloctime: string | null = null;
   currentcordParts: string[] = [];
   hcordParts: string[] = [];
   clientPosition: LatLng | null = null;

@@ -98,6 +98,12 @@ export interface FilesPort {
 
 /** A received push message as a map; its entry `data` holds the message's data keys. */
 export type PushMessage = { readonly [key: string]: unknown };
+
+/**
+ * The entry of a message handed over some time after it arrived (held while the app was in the
+ * background): when it arrived, in ms since the epoch.
+ */
+export const RECEIVED_AT = 'receivedAt';
 export type PushHandler = (message: PushMessage) => Promise<void> | void;
 
 export interface PushHandlers {
@@ -220,14 +226,26 @@ export interface AlertPort {
   unlock(): void;
   /** Sound and vibration, and `spoken` through the platform's speech when speech is on. */
   rideRequest(spoken: string): void;
+  /** Cuts short a sound, vibration or speech still going (the offer it was for has closed). */
+  stop?(): void;
   settings(): AlertSettings;
   changeSettings(change: Partial<AlertSettings>): AlertSettings;
 }
 
 export type Platform = 'android' | 'ios' | 'web';
 
+/**
+ * Toasts of one story, such as one claim. Its outcome never waits behind the story's earlier toasts:
+ * "replace" drops those still up or waiting and goes up at once; "follow" lets them through quickly,
+ * in their order, and goes up after them within a second.
+ */
+export interface ToastOptions {
+  readonly group: string;
+  readonly outcome?: 'replace' | 'follow';
+}
+
 export interface ToastPort {
-  show(text: string): void;
+  show(text: string, options?: ToastOptions): void;
 }
 
 export interface LogPort {
@@ -274,4 +292,6 @@ export interface Services {
   readonly platform: Platform;
   /** A fresh unique id (for object names and the like). */
   readonly newId: () => string;
+  /** How long a ride offer stays up, in seconds: a setting of the deployment (20 when unset). */
+  readonly offerSeconds?: () => number;
 }

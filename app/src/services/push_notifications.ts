@@ -121,6 +121,8 @@ export function driverDetails(doc: DocSnapshot): DriverDetails {
   };
 }
 
+let claims = 0;
+
 /**
  * The ride claim, in one round trip: the test of `status`, the claim of the request and the whole
  * response document are one conditional write, so two drivers never both win and no request is
@@ -137,9 +139,15 @@ export async function response(
   token: string | null,
   driverDocument?: DocSnapshot,
 ): Promise<ClaimOutcome> {
-  const { auth, documents, toast, log } = ports;
+  const { auth, documents, log } = ports;
+  // The claim's toasts are one story: its outcome goes up without waiting behind the earlier ones.
+  const group = `claim-${++claims}`;
+  const toast = {
+    show: (text: string, outcome?: 'replace' | 'follow') =>
+      ports.toast.show(text, outcome ? { group, outcome } : { group }),
+  };
   const fail = (e: unknown, shown = `Unable to claim the ride: ${errorText(e)}`): never => {
-    toast.show(shown);
+    toast.show(shown, 'replace');
     log.log(`This is the Exception: ${errorText(e)}`);
     throw new ClaimError(errorText(e), { cause: e });
   };
@@ -197,9 +205,9 @@ export async function response(
   }
   toast.show('Status Success !!');
   if (!won) {
-    toast.show(TOO_LATE);
+    toast.show(TOO_LATE, 'replace');
     return 'tooLate';
   }
-  toast.show('Response Submitted');
+  toast.show('Response Submitted', 'follow');
   return 'claimed';
 }

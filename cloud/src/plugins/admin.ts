@@ -1,6 +1,6 @@
 // The operator's API (admin key): accounts, the outbox, the demo and rides.
 import { CloudError } from '../errors';
-import { addDriver, sendRide, seedDemo } from '../parties';
+import { addDriver, cancelRide, sendRide, seedDemo } from '../parties';
 import { anyValue, objectBody, requireAdmin, type CloudPlugin } from './context';
 
 const anyObject = { body: { type: 'object' } } as const;
@@ -49,5 +49,9 @@ export const adminPlugin: CloudPlugin = async (app, s) => {
   app.post('/v1/admin/ride', { schema: anyObject }, async (req) => {
     requireAdmin(s, req);
     return sendRide({ store, push }, req.body as Record<string, unknown>);
+  });
+  app.post('/v1/admin/ride/cancel', { schema: { body: objectBody({ id: anyValue }) } }, async (req) => {
+    requireAdmin(s, req);
+    return cancelRide({ store }, req.body as Record<string, unknown>);
   });
 };

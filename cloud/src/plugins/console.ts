@@ -17,9 +17,14 @@ export interface ConsoleOptions extends Services {
   /** How often a stream checks the number of devices online on "Ride", and says it is alive. */
   onlineCheckMs?: number;
   keepAliveMs?: number;
+  /** How long an offer stays up on the phones (s): an open ride past it and a grace reads "Expired". */
+  offerSeconds?: number;
 }
 
-export type RideState = 'open' | 'claimed' | 'ended';
+export type RideState = 'open' | 'expired' | 'cancelled' | 'claimed' | 'ended';
+
+/** How long after an offer's countdown an unclaimed ride is called expired: late claims still land. */
+export const EXPIRY_GRACE_MS = 10_000;
 
 export interface RideView {
   id: string;
@@ -32,6 +37,10 @@ export interface RideView {
   sentAt: number | null;
   claimedAt: number | null;
   endedAt: number | null;
+  /** When the rider side withdrew it (its request document removed while open). */
+  cancelledAt: number | null;
+  /** How many devices online on "Ride" the offer reached; null when it was not sent from here. */
+  reached: number | null;
   request: WireData;
   response: WireData | null;
 }
@@ -68,10 +77,41 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
     claimed INTEGER,
     ended   INTEGER
   )`);
+  // Added later: a data folder from before has the table without them.
+  const columns = new Set(
+    o.db
+      .prepare<[], { name: string }>('PRAGMA table_info(ride_log)')
+      .all()
+      .map((c) => c.name),
+  );
+  for (const [name, kind] of [
+    ['cancelled', 'INTEGER'],
+    ['reached', 'INTEGER'],
+    ['last', 'TEXT'],
+  ] as const) {
+    if (!columns.has(name)) o.db.exec(`ALTER TABLE ride_log ADD COLUMN ${name} ${kind}`);
+  }
+  const expiresAfterMs = (o.offerSeconds ?? 20) * 1000 + EXPIRY_GRACE_MS;
+  type LogRow = {
+    sent: number;
+    claimed: number | null;
+    ended: number | null;
+    cancelled: number | null;
+    reached: number | null;
+  };
   const q = {
-    get: o.db.prepare<[string], { sent: number; claimed: number | null; ended: number | null }>(
-      'SELECT sent, claimed, ended FROM ride_log WHERE ride_id = ?',
+    get: o.db.prepare<[string], LogRow>(
+      'SELECT sent, claimed, ended, cancelled, reached FROM ride_log WHERE ride_id = ?',
     ),
+    cancelledRides: o.db.prepare<[number], LogRow & { ride_id: string; last: string | null }>(
+      `SELECT ride_id, sent, claimed, ended, cancelled, reached, last FROM ride_log
+       WHERE cancelled IS NOT NULL ORDER BY cancelled DESC LIMIT ?`,
+    ),
+    last: o.db.prepare<[string, string]>('UPDATE ride_log SET last = ? WHERE ride_id = ?'),
+    cancelled: o.db.prepare<[number, string]>(
+      'UPDATE ride_log SET cancelled = ? WHERE ride_id = ? AND claimed IS NULL AND cancelled IS NULL',
+    ),
+    reached: o.db.prepare<[number, string]>('UPDATE ride_log SET reached = ? WHERE ride_id = ?'),
     sent: o.db.prepare<[string, number]>('INSERT OR IGNORE INTO ride_log (ride_id, sent) VALUES (?, ?)'),
     claimed: o.db.prepare<[number, string]>(
       'UPDATE ride_log SET claimed = ? WHERE ride_id = ? AND claimed IS NULL',
@@ -96,11 +136,23 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
     const t = now();
     for (const id of ids) {
       const request = o.store.read(`Taxi_Request/${id}`);
-      if (!request) continue;
+      // An open request removed: the rider side withdrew it.
+      if (!request) {
+        q.cancelled.run(t, id);
+        continue;
+      }
       q.sent.run(id, t);
+      q.last.run(JSON.stringify(request), id);
       if (!isOpen(request.status)) q.claimed.run(t, id);
       if (o.store.read(`Taxi_Response/${id}`)?.rideEnded === true) q.ended.run(t, id);
     }
+    for (const changed of streams) changed();
+  });
+  o.push.onSent((topic, message, reach) => {
+    const data = (message as { data?: { documentID?: unknown } } | null)?.data;
+    if (topic !== RIDE_TOPIC || typeof data?.documentID !== 'string') return;
+    q.sent.run(data.documentID, now());
+    q.reached.run(reach.delivered, data.documentID);
     for (const changed of streams) changed();
   });
 
@@ -111,13 +163,15 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
       if (!names.has(id)) names.set(id, textOf(o.store.read(`users/${id}`)?.username));
       return names.get(id)!;
     };
+    const t = now();
     const list = o.store.list('Taxi_Request').map(({ id, data }): RideView => {
       const response = o.store.read(`Taxi_Response/${id}`) ?? null;
       const log = q.get.get(id);
       const claimed = !isOpen(data.status);
+      const expired = !claimed && log !== undefined && t - log.sent > expiresAfterMs;
       return {
         id,
-        state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : 'open',
+        state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : expired ? 'expired' : 'open',
         client: textOf(response?.client) ?? clientName(textOf(data.clientsDocumentID)),
         pickup: textOf(data.currentcord),
         dest: textOf(data.hcord),
@@ -125,10 +179,37 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
         sentAt: log?.sent ?? null,
         claimedAt: log?.claimed ?? null,
         endedAt: log?.ended ?? null,
+        cancelledAt: null,
+        reached: log?.reached ?? null,
         request: data,
         response,
       };
     });
+    // Withdrawn rides have no request document left; the last one seen stands in for it.
+    for (const row of q.cancelledRides.all(RIDES_SHOWN)) {
+      if (o.store.exists(`Taxi_Request/${row.ride_id}`)) continue;
+      let request: WireData = {};
+      try {
+        request = row.last ? (JSON.parse(row.last) as WireData) : {};
+      } catch {
+        // A row from before the request was kept.
+      }
+      list.push({
+        id: row.ride_id,
+        state: 'cancelled',
+        client: clientName(textOf(request.clientsDocumentID)),
+        pickup: textOf(request.currentcord),
+        dest: textOf(request.hcord),
+        driver: null,
+        sentAt: row.sent,
+        claimedAt: null,
+        endedAt: null,
+        cancelledAt: row.cancelled,
+        reached: row.reached,
+        request,
+        response: null,
+      });
+    }
     // Newest first; rides from before the cloud noted times go last, by id.
     list.sort((a, b) => (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1));
     return { rides: list.slice(0, RIDES_SHOWN), online: o.push.onlineMembers(RIDE_TOPIC) };
@@ -204,14 +285,9 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
           pending = true;
           setImmediate(send);
         };
-        let online = o.push.onlineMembers(RIDE_TOPIC);
-        const check = setInterval(() => {
-          const n = o.push.onlineMembers(RIDE_TOPIC);
-          if (n !== online) {
-            online = n;
-            changed();
-          }
-        }, o.onlineCheckMs ?? 1000);
+        // The devices online change without a write, and an open ride turns "Expired" with time: the
+        // view is looked at again now and then, and sent only when it differs.
+        const check = setInterval(changed, o.onlineCheckMs ?? 1000);
         const alive = setInterval(() => res.write(': alive\n\n'), o.keepAliveMs ?? 15_000);
         const end = () => {
           clearInterval(check);

@@ -4,6 +4,7 @@ import { VIBRATION_PATTERN, browserAlert, readAlertSettings, type BrowserAlertDe
 /** A Web Audio context that records the notes it is asked to play. */
 function fakeAudio() {
   const played: number[] = [];
+  let stopped = 0;
   let made = 0;
   class FakeContext {
     state = 'suspended';
@@ -27,30 +28,38 @@ function fakeAudio() {
         start() {
           played.push(this.frequency.value);
         },
-        stop() {},
+        stop() {
+          stopped++;
+        },
       };
     }
   }
-  return { AudioContext: FakeContext as unknown as new () => AudioContext, played, made: () => made };
+  return {
+    AudioContext: FakeContext as unknown as new () => AudioContext,
+    played,
+    made: () => made,
+    stopped: () => stopped,
+  };
 }
 
 function setUp(stored: string | null = null) {
   const audio = fakeAudio();
   const vibrations: number[][] = [];
   const spoken: string[] = [];
+  let cancelled = 0;
   const storage = new Map<string, string>(stored ? [['vortu.alert', stored]] : []);
   const lines: string[] = [];
   const deps: BrowserAlertDeps = {
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
     AudioContext: audio.AudioContext,
     vibrate: (p) => (vibrations.push(p), true),
-    speech: { speak: (u) => void spoken.push(u.text), cancel: () => {} },
+    speech: { speak: (u) => void spoken.push(u.text), cancel: () => void cancelled++ },
     Utterance: class {
       constructor(readonly text: string) {}
     } as unknown as new (text: string) => SpeechSynthesisUtterance,
     log: (l) => lines.push(l),
   };
-  return { alert: browserAlert(deps), audio, vibrations, spoken, storage, lines };
+  return { alert: browserAlert(deps), audio, vibrations, spoken, storage, lines, cancelled: () => cancelled };
 }
 
 describe('the ride alert on the web', () => {
@@ -81,6 +90,19 @@ describe('the ride alert on the web', () => {
     expect(t.audio.played.length > 0).toBe(sound);
     expect(t.spoken).toEqual(spoken);
     expect(t.vibrations).toHaveLength(1);
+  });
+
+  it('stop cuts the chime, the vibration and the speech short', () => {
+    const t = setUp();
+    t.alert.changeSettings({ speech: true });
+    t.alert.unlock();
+    t.alert.rideRequest('Achieng, 6 minutes away');
+    const scheduled = t.audio.stopped();
+    const cancelledBefore = t.cancelled();
+    t.alert.stop?.();
+    expect(t.audio.stopped()).toBe(2 * scheduled);
+    expect(t.vibrations.at(-1)).toEqual([]);
+    expect(t.cancelled()).toBe(cancelledBefore + 1);
   });
 
   it('keeps its switches for the next start', () => {

@@ -55,8 +55,11 @@ export function browserAlert(deps: BrowserAlertDeps = browserDefaults()): AlertP
   const log = deps.log ?? (() => {});
   let settings = readAlertSettings(deps.storage?.getItem(SETTINGS_KEY) ?? null);
   let context: AudioContext | undefined;
+  /** The notes of the chime still to play, so that a closed offer can silence them. */
+  let playing: OscillatorNode[] = [];
 
   const chime = (ctx: AudioContext) => {
+    playing = [];
     const start = ctx.currentTime + 0.02;
     for (const [frequency, at] of NOTES) {
       const osc = ctx.createOscillator();
@@ -69,6 +72,7 @@ export function browserAlert(deps: BrowserAlertDeps = browserDefaults()): AlertP
       osc.connect(gain).connect(ctx.destination);
       osc.start(start + at);
       osc.stop(start + at + NOTE_S + 0.02);
+      playing.push(osc);
     }
   };
 
@@ -102,6 +106,22 @@ export function browserAlert(deps: BrowserAlertDeps = browserDefaults()): AlertP
         deps.speech.cancel();
         deps.speech.speak(new deps.Utterance(spoken));
       }
+    },
+    stop() {
+      for (const osc of playing) {
+        try {
+          osc.stop();
+        } catch {
+          // Already over.
+        }
+      }
+      playing = [];
+      try {
+        deps.vibrate?.([]);
+      } catch {
+        // No motor.
+      }
+      deps.speech?.cancel();
     },
     settings: () => settings,
     changeSettings(change) {

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../memory';
 import { ionicToastDrawer } from './ionic_toast';
-import { TOAST_MS, ToastBus, ToastHost, type ToastDrawer, type ToastItem } from './toast';
+import { HURRIED_TOAST_MS, TOAST_MS, ToastBus, ToastHost, type ToastDrawer, type ToastItem } from './toast';
 
 const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
 
@@ -37,6 +37,84 @@ describe('toasts', () => {
 
     act(() => bus.show(TOO_LATE));
     expect(seen.at(-1)).toBe(TOO_LATE);
+  });
+});
+
+describe("a story's outcome", () => {
+  const claim = { group: 'claim-1' } as const;
+  /** The bus after a claim's first toast went up and another screen's toast waits behind it. */
+  function busMidClaim() {
+    const clock = new FakeClock();
+    const bus = new ToastBus(clock);
+    const seen: string[] = [];
+    bus.subscribe((item) => item && seen.push(`${item.text}@${clock.now() - start}`));
+    const start = clock.now();
+    bus.show('Name & Image Success !!', claim);
+    bus.show('Distance later', { group: 'other' });
+    clock.advance(100);
+    bus.show('Status Success !!', claim);
+    return { clock, bus, seen };
+  }
+
+  it('"replace": the claim\'s toasts still up or waiting give way at once, others wait behind it', () => {
+    const { clock, bus, seen } = busMidClaim();
+    bus.show(TOO_LATE, { ...claim, outcome: 'replace' });
+    expect(bus.current?.text).toBe(TOO_LATE);
+    clock.advance(10 * TOAST_MS);
+    expect(seen).toEqual([
+      'Name & Image Success !!@0',
+      `${TOO_LATE}@100`,
+      `Distance later@${100 + TOAST_MS}`,
+    ]);
+  });
+
+  it('"follow": the claim\'s earlier toasts pass quickly in their order, the outcome within a second', () => {
+    const { clock, bus, seen } = busMidClaim();
+    bus.show('Response Submitted', { ...claim, outcome: 'follow' });
+    clock.advance(10 * TOAST_MS);
+    expect(seen).toEqual([
+      'Name & Image Success !!@0',
+      `Status Success !!@${100 + HURRIED_TOAST_MS}`,
+      `Response Submitted@${100 + 2 * HURRIED_TOAST_MS}`,
+      `Distance later@${100 + 2 * HURRIED_TOAST_MS + TOAST_MS}`,
+    ]);
+  });
+});
+
+describe('toasts of a screen the driver has left', () => {
+  it('are dropped while they wait; the one up, the screens still open and a claim keep theirs', () => {
+    const clock = new FakeClock();
+    const bus = new ToastBus(clock);
+    const seen: string[] = [];
+    bus.subscribe((item) => item && seen.push(item.text));
+    bus.screens([1]);
+    bus.show('Home toast');
+    bus.screens([1, 2]);
+    bus.show('Bio saved');
+    bus.show('Photo saved');
+    bus.show('Name & Image Success !!', { group: 'claim-9' });
+    clock.advance(TOAST_MS);
+    expect(bus.current?.text).toBe('Bio saved');
+    // Back to the home screen.
+    bus.screens([1]);
+    expect(bus.current?.text).toBe('Bio saved');
+    clock.advance(10 * TOAST_MS);
+    expect(seen).toEqual(['Home toast', 'Bio saved', 'Name & Image Success !!']);
+  });
+
+  it('stay when the driver goes on: a step that replaces the stack keeps its outcome', () => {
+    const clock = new FakeClock();
+    const bus = new ToastBus(clock);
+    const seen: string[] = [];
+    bus.subscribe((item) => item && seen.push(item.text));
+    bus.screens([1]);
+    bus.show('Successfully set your profile picture');
+    bus.screens([2]);
+    bus.show('Successfully updated your bio');
+    // FINISH UP: the stack is replaced by the home screen.
+    bus.screens([3]);
+    clock.advance(10 * TOAST_MS);
+    expect(seen).toEqual(['Successfully set your profile picture', 'Successfully updated your bio']);
   });
 });
 

@@ -19,6 +19,7 @@ import { listenForNotificationClicks } from './push_bridge';
 import { StoreLink } from './store_link';
 import { mayHaveKeptUser } from './kept_user';
 import { browserNetwork } from '../connection';
+import { offerSecondsFrom } from '../offer_setting';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */
 export function checkObjectPath(path: string): void {
@@ -203,5 +204,14 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
         },
       };
 
-  return { ...device, auth, documents, files, push, connection: link.connection };
+  const offerSeconds = offerSecondsFrom(env.VITE_OFFER_SECONDS);
+  return {
+    ...device,
+    auth,
+    documents,
+    files,
+    push,
+    connection: link.connection,
+    offerSeconds: () => offerSeconds,
+  };
 }

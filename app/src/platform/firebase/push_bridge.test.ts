@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushHandlers, PushMessage } from '../ports';
 import { PushBridge } from '../push_bridge';
-import { clickFromWorker } from './push_bridge';
+import { clickFromWorker, takeShownRides } from './push_bridge';
 
 const ride = (id: string): PushMessage => ({ data: { documentID: id, name: 'Wanjiru' } });
 
@@ -66,5 +66,30 @@ describe('what the messaging worker posts', () => {
     ['null', null, undefined],
   ])('%s', (_, posted, click) => {
     expect(clickFromWorker(posted)).toEqual(click);
+  });
+});
+
+describe('rides shown as notifications while the page was hidden', () => {
+  it('are taken from the notification area with their arrival time; others are left alone', () => {
+    const closed: string[] = [];
+    const shown = (name: string, data: unknown, timestamp?: number) => ({
+      data,
+      timestamp,
+      close: () => void closed.push(name),
+    });
+    const taken = takeShownRides(
+      [
+        shown('ride', { vortuPush: { documentID: 'r1', name: 'Wanjiru' } }, 1000),
+        shown('untimed', { vortuPush: { documentID: 'r2' } }),
+        shown('other', { somethingElse: true }),
+        shown('empty', null),
+      ],
+      5000,
+    );
+    expect(taken).toEqual([
+      { data: { documentID: 'r1', name: 'Wanjiru' }, receivedAt: 1000 },
+      { data: { documentID: 'r2' }, receivedAt: 5000 },
+    ]);
+    expect(closed).toEqual(['ride', 'untimed']);
   });
 });

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../ports';
+import { RECEIVED_AT, type PushMessage } from '../ports';
 import type { ClickKind, PushBridge } from '../push_bridge';
 
 /** The service worker's file, next to index.html, and the scope the messaging SDK uses by default. */
@@ -17,6 +17,29 @@ export function clickFromWorker(posted: unknown): { kind: ClickKind; message: Pu
   return { kind: vortuPush, message: message as PushMessage };
 }
 
+/** What the page needs of a shown notification. */
+export interface ShownNotification {
+  readonly data: unknown;
+  readonly timestamp?: number;
+  close(): void;
+}
+
+/**
+ * The rides the messaging worker showed as notifications while the page was hidden, taken from the
+ * notification area as messages with their arrival time: the driver came back without a tap, and the
+ * home screen shows those still open and inside their countdown.
+ */
+export function takeShownRides(shown: readonly ShownNotification[], now = Date.now()): PushMessage[] {
+  const out: PushMessage[] = [];
+  for (const n of shown) {
+    const data = (n.data as { vortuPush?: unknown } | null)?.vortuPush;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) continue;
+    n.close();
+    out.push({ data, [RECEIVED_AT]: n.timestamp ?? now });
+  }
+  return out;
+}
+
 /**
  * Listens for notification clicks relayed by the messaging service worker, and asks it once for the
  * notification that opened this window, if any. Only the app's own worker is listened to.
@@ -33,8 +56,18 @@ export function listenForNotificationClicks(bridge: PushBridge, baseUrl: string)
     if (click) bridge.clicked(click.kind, click.message);
   });
   container.startMessages();
-  void container
-    .getRegistration(new URL(`${baseUrl}${WORKER_SCOPE}`, location.href).href)
-    .then((registration) => registration?.active?.postMessage({ vortuPush: 'launch?' }))
+  const registration = () =>
+    container.getRegistration(new URL(`${baseUrl}${WORKER_SCOPE}`, location.href).href);
+  void registration()
+    .then((r) => r?.active?.postMessage({ vortuPush: 'launch?' }))
     .catch(() => undefined);
+  // Back without a tap: the rides shown meanwhile are offered again.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    void registration()
+      .then(async (r) => {
+        for (const m of takeShownRides((await r?.getNotifications()) ?? [])) bridge.clicked('resume', m);
+      })
+      .catch(() => undefined);
+  });
 }

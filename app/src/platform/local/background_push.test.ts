@@ -40,6 +40,9 @@ class FakeDevice implements NotificationDevice {
   registration = async () => this.reg;
   onOpened = (l: (m: PushMessage) => void) => void (this.opened = l);
   takeLaunch = () => this.launch;
+  visible: (() => void) | undefined;
+  onVisible = (l: () => void) => void (this.visible = l);
+  now = () => 1_000_000;
 }
 
 function handlers() {
@@ -125,6 +128,28 @@ describe('a ride message from the live channel', () => {
     push.configure(h);
     await idle();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('coming back without a tap', () => {
+  it('offers again the rides shown as notifications meanwhile, with their arrival time, once', async () => {
+    const device = new FakeDevice();
+    const push = new BackgroundPush(device, () => {});
+    const { h, calls } = handlers();
+    push.configure(h);
+    const other: PushMessage = { data: { documentID: 'r2', currentcord: '1,2' } };
+    push.received(RIDE);
+    push.received(other);
+    await idle();
+    // The first was tapped: it comes back through the tap alone.
+    device.opened!(RIDE);
+    device.hidden = false;
+    device.visible!();
+    device.visible!();
+    expect(calls).toEqual([
+      ['onResume', RIDE],
+      ['onResume', { ...other, receivedAt: 1_000_000 }],
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@
 // that comes while it is hidden into a system notification; the app's service worker relays a tap on it
 // back (resume) or opens the app with the message in its address (launch).
 import { PushBridge } from '../push_bridge';
-import type { PushHandlers, PushMessage } from '../ports';
+import { RECEIVED_AT, type PushHandlers, type PushMessage } from '../ports';
 
 export const DEFAULT_TITLE = 'New Ride Request';
 
@@ -26,7 +26,13 @@ export interface NotificationDevice {
   onOpened(listener: (message: PushMessage) => void): void;
   /** The message the app was started with, read once and taken out of the address. */
   takeLaunch(): PushMessage | undefined;
+  /** The page is shown again (the driver came back without tapping a notification). */
+  onVisible?(listener: () => void): void;
+  now?(): number;
 }
+
+/** How many messages shown as notifications are kept for the driver's return. */
+const HELD_MAX = 10;
 
 type Data = Record<string, unknown>;
 
@@ -91,13 +97,27 @@ export class BackgroundPush {
   private readonly bridge: PushBridge;
   private installed = false;
   private asking: Promise<unknown> | undefined;
+  /** Ride messages shown as notifications while the page was hidden, for the driver's return. */
+  private held: PushMessage[] = [];
 
   constructor(
     private readonly device: NotificationDevice,
     private readonly report: (line: string) => void,
   ) {
     this.bridge = new PushBridge(report);
-    device.onOpened((m) => this.bridge.clicked('resume', m));
+    device.onOpened((m) => {
+      // A tapped notification's ride comes back through the tap only.
+      const id = dataOf(m)?.documentID;
+      this.held = this.held.filter((h) => dataOf(h)?.documentID !== id);
+      this.bridge.clicked('resume', m);
+    });
+    // Back without a tap: the rides that came meanwhile are offered again, with their arrival time; the
+    // home screen shows those still open and inside their countdown.
+    device.onVisible?.(() => {
+      const held = this.held;
+      this.held = [];
+      for (const m of held) this.bridge.clicked('resume', m);
+    });
     const launch = device.takeLaunch();
     if (launch) this.bridge.clicked('launch', launch);
   }
@@ -116,7 +136,10 @@ export class BackgroundPush {
       this.bridge.foreground(message);
       return;
     }
+    const at = this.device.now?.() ?? Date.now();
+    this.held = [...this.held, { ...message, [RECEIVED_AT]: at }].slice(-HELD_MAX);
     void this.notify(message, data).catch((e: unknown) => {
+      this.held = this.held.filter((h) => h.data !== message.data);
       // No service worker (a development build) or the browser refused: show it in the page instead.
       this.report(`Ride notification not shown: ${e instanceof Error ? e.message : String(e)}`);
       this.bridge.foreground(message);
@@ -149,6 +172,11 @@ export function browserNotificationDevice(win: Window = window): NotificationDev
   const api = (win as Window & { Notification?: typeof Notification }).Notification;
   return {
     isHidden: () => win.document.visibilityState === 'hidden',
+    onVisible(listener) {
+      win.document.addEventListener('visibilitychange', () => {
+        if (win.document.visibilityState === 'visible') listener();
+      });
+    },
     permission: () => api?.permission,
     requestPermission: () =>
       api ? api.requestPermission() : Promise.reject(new Error('No notifications here')),

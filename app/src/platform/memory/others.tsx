@@ -27,6 +27,7 @@ import {
   type PushMessage,
   type PushPort,
   type ToastPort,
+  type ToastOptions,
   type Unsubscribe,
 } from '../ports';
 import { useEffect, useRef } from 'react';
@@ -386,8 +387,11 @@ export class MemoryDialer implements DialerPort {
 
 export class MemoryToast implements ToastPort {
   readonly texts: string[] = [];
-  show(text: string) {
+  /** Each toast with the story it belongs to, when it has one. */
+  readonly shown: Array<{ text: string; options?: ToastOptions }> = [];
+  show(text: string, options?: ToastOptions) {
     this.texts.push(text);
+    this.shown.push(options ? { text, options } : { text });
   }
 }
 
@@ -464,7 +468,7 @@ export class MemoryShare implements SharePort {
   }
 }
 
-/** Records what a real alert would do: "unlock", "vibrate", "sound", "speak <text>". */
+/** Records what a real alert would do: "unlock", "vibrate", "sound", "speak <text>", "stop". */
 export class MemoryAlert implements AlertPort {
   readonly calls: string[] = [];
   private current: AlertSettings = { muted: false, speech: false };
@@ -475,7 +479,10 @@ export class MemoryAlert implements AlertPort {
     this.calls.push('vibrate');
     if (this.current.muted) return;
     this.calls.push('sound');
-    if (this.current.speech) this.calls.push(`speak ${spoken}`);
+    if (this.current.speech && spoken !== '') this.calls.push(`speak ${spoken}`);
+  }
+  stop() {
+    this.calls.push('stop');
   }
   settings() {
     return this.current;

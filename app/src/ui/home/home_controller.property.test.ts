@@ -15,10 +15,17 @@ describe('ride messages on the home screen, for any message', () => {
         s.location.current = { latitude: -1.29, longitude: 36.82 };
         const home = new HomeController({ services: s, pushNamed: () => {}, toWelcome: () => {} });
         let valid = true;
+        const request = new RideRequest();
         try {
-          readRideMessage(msg, new RideRequest());
+          readRideMessage(msg, request);
         } catch {
           valid = false;
+        }
+        // The ride is open in the cloud, as far as its id can name a document.
+        try {
+          if (request.documentID) s.documents.seed(`Taxi_Request/${request.documentID}`, { status: 0 });
+        } catch {
+          // An id that names no document: the sheet cannot follow it and stays for its countdown.
         }
         let escaped: unknown;
         void home.take('message', msg).catch((e: unknown) => (escaped = e));

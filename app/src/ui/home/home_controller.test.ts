@@ -328,7 +328,10 @@ describe('home: ride request intake', () => {
         head: 'Ride to town',
         message: 'Kenyatta Avenue',
         travel: `≲ ${Math.ceil(km * 0.75)} min - ${km.toFixed(2)} Kms`,
+        destination: '',
         claiming: false,
+        seconds: 20,
+        secondsLeft: 20,
         position: 1,
         count: 1,
       },
@@ -400,6 +403,7 @@ describe('home: ride request intake', () => {
 
   it('two requests in quick succession give two sheets, each with its own request, counted', async () => {
     const w = await home({ online: true, before: (s) => (s.location.current = DRIVER_AT) });
+    w.s.documents.seed('Taxi_Request/ride-2', { status: 0 });
     w.s.hub.send('Ride', rideData('ride-1'));
     w.s.hub.send('Ride', rideData('ride-2', { name: 'Otieno' }));
     await whenIdle();
@@ -525,8 +529,9 @@ describe('home: Accept and Decline', () => {
     ['offline', false],
   ])('a too-late claim closes the sheet and puts a driver who was %s back', async (_, isOnline) => {
     const w = await home({ online: isOnline, before: (s) => (s.location.current = DRIVER_AT) });
-    w.s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Someone else' });
     const sheet = await sheetFor(w, rideData());
+    // Taken a moment before the press, before the sheet's stream has heard of it.
+    w.s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Someone else' });
     await w.c.accept(sheet.key);
     await whenIdle();
     expect(w.s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', TOO_LATE]);
@@ -538,19 +543,19 @@ describe('home: Accept and Decline', () => {
 
   it('a failed claim leaves the sheet open and the driver can press Accept again', async () => {
     const w = await online();
-    w.s.documents.remove('Taxi_Request/ride-1');
     const sheet = await sheetFor(w, rideData());
+    w.s.documents.fault = (op) => (op === 'writeIf' ? new Error('The cloud is not answering') : undefined);
     await w.c.accept(sheet.key);
     await whenIdle();
     expect(w.s.toast.texts).toEqual([
       'Name & Image Success !!',
-      'Unable to claim the ride: There is no ride request ride-1',
+      'Unable to claim the ride: The cloud is not answering',
     ]);
     expect(w.c.state).toMatchObject({ onRide: false, isOnline: true });
     expect(w.s.push.isSubscribed('Ride')).toBe(true);
     expect(w.c.state.requestSheets).toEqual([{ ...sheet, claiming: false }]);
 
-    w.s.documents.seed('Taxi_Request/ride-1', { status: 0 });
+    w.s.documents.fault = undefined;
     await w.c.accept(sheet.key);
     expect(w.c.state.onRide).toBe(true);
     expect(w.s.toast.texts.at(-1)).toBe('Response Submitted');
@@ -610,6 +615,7 @@ describe('home: the ride', () => {
       name: 'Wanjiru',
       image: '',
       phone: '0712345678',
+      destination: '',
       buttonText: 'Start Ride',
       ending: false,
       endFailed: false,
@@ -706,6 +712,7 @@ describe('home: a ride in progress when the app starts', () => {
       name: 'Wanjiru',
       image: 'https://img.test/w.png',
       phone: '0712345678',
+      destination: '',
       buttonText: 'Start Ride',
       ending: false,
       endFailed: false,

@@ -2,6 +2,7 @@
 // its sheets, the claim, and the ride. Plain TypeScript on the screens' state holder; the view renders
 // its state and the plain sheet descriptions it hands out, and forwards taps.
 import type { DocData } from '@vortu/protocol';
+import { RECEIVED_AT } from '../../platform/ports';
 import { StateHolder } from '../../components/state_holder';
 import type {
   CameraPosition,
@@ -25,8 +26,9 @@ import {
   type DriverDetails,
 } from '../../services/push_notifications';
 import { realText, textForm } from '../../services/text_form';
-import { dialNumber, travelMinutesFor, travelText } from './ride_format';
-import { alertRideRequest } from '../../services/ride_alert';
+import { destinationLine, dialNumber, travelMinutesFor, travelText } from './ride_format';
+import { spokenRideRequest } from '../../services/ride_alert';
+import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, offerEndOf, type OfferEnd } from './offer';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -106,6 +108,9 @@ export interface RequestSheet {
   readonly request: RideRequest;
   /** Its claim is waiting on the cloud. */
   readonly claiming: boolean;
+  /** The offer's length and the whole seconds left of it. */
+  readonly seconds: number;
+  readonly secondsLeft: number;
 }
 
 /** What a request sheet shows, in plain values. */
@@ -116,7 +121,11 @@ export interface RequestSheetView {
   readonly head: string;
   readonly message: string;
   readonly travel: string;
+  /** Where the ride goes, its length and time; empty when the message said nothing of them. */
+  readonly destination: string;
   readonly claiming: boolean;
+  readonly seconds: number;
+  readonly secondsLeft: number;
   /** Its place among the open sheets (1 = oldest) and how many are open. */
   readonly position: number;
   readonly count: number;
@@ -129,6 +138,8 @@ export interface RideSheetView {
   readonly image: string | null;
   /** The number as shown; empty when there is none (no number, no call button). */
   readonly phone: string;
+  /** Where the ride goes, once it has started; empty before and when unknown. */
+  readonly destination: string;
   readonly buttonText: 'Start Ride' | 'End Ride';
   /** End Ride is waiting on the cloud. */
   readonly ending: boolean;
@@ -159,7 +170,17 @@ export interface HomeFields {
 
 export type HomeServices = Pick<
   Services,
-  'auth' | 'documents' | 'push' | 'location' | 'dialer' | 'toast' | 'log' | 'clock' | 'alert' | 'connection'
+  | 'auth'
+  | 'documents'
+  | 'push'
+  | 'location'
+  | 'dialer'
+  | 'toast'
+  | 'log'
+  | 'clock'
+  | 'alert'
+  | 'connection'
+  | 'offerSeconds'
 >;
 
 /**
@@ -227,6 +248,9 @@ export class HomeController extends StateHolder<HomeFields> {
   private computing = 0;
   private nextSheetKey = 1;
   private readonly sheetClosed = new Map<number, () => void>();
+  private readonly offers = new Map<number, Offer>();
+  /** Rides whose request document said they are no longer open: no claim starts on them. */
+  private readonly goneRides = new Set<string>();
   private started = false;
   private readonly memory: RideMemory;
   private restoreChecked = false;
@@ -306,6 +330,8 @@ export class HomeController extends StateHolder<HomeFields> {
     this.detailsWhenBack?.();
     this.driverSubscription?.();
     this.positionSubscription?.();
+    for (const offer of this.offers.values()) offer.close();
+    this.offers.clear();
     super.dispose();
   }
 
@@ -521,18 +547,51 @@ export class HomeController extends StateHolder<HomeFields> {
         log.log(`Ride request not shown: ${errorText(failure)}`);
         return;
       }
+      const arrivedAt = message[RECEIVED_AT];
+      if (kind !== 'message' && !(await this.stillOffered(request, arrivedAt))) return;
       if (!(await this._calculateDistanceBetween(request))) return;
       if (this.state.onRide) {
         log.log(`Ride request ${String(request.documentID)} not shown: a ride is in progress`);
         return;
       }
-      // Heard and felt as the sheet rises.
-      alertRideRequest(this.services.alert, request);
-      await this.openSheet(request);
+      if (request.documentID && this.goneRides.has(request.documentID)) {
+        log.log(`Ride request ${request.documentID} not shown: it is no longer open`);
+        return;
+      }
+      await this.openSheet(request, typeof arrivedAt === 'number' ? arrivedAt : undefined);
     } catch (e) {
       // Nothing a message carries may take the home screen down.
       log.log(`Ride request not shown: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A ride handed over from a notification or kept while the app was hidden: shown only once, and only
+   * while it is open and, when it waited, inside its countdown.
+   */
+  private async stillOffered(request: RideRequest, arrivedAt: unknown): Promise<boolean> {
+    const { log, clock, documents } = this.services;
+    const id = request.documentID;
+    if (id && this.state.requestSheets.some((s) => s.request.documentID === id)) return false;
+    if (typeof arrivedAt !== 'number') return true;
+    const seconds = this.services.offerSeconds?.() ?? DEFAULT_OFFER_SECONDS;
+    if (clock.now() - arrivedAt >= seconds * 1000) {
+      log.log(`Ride request ${String(id)} not shown: its time ran out while the app was hidden`);
+      return false;
+    }
+    if (!id) return true;
+    try {
+      const end = offerEndOf((await documents.get(`Taxi_Request/${id}`)).data);
+      if (end) {
+        if (end !== 'cancelled') this.goneRides.add(id);
+        log.log(`Ride request ${id} not shown: it closed while the app was hidden (${end})`);
+        return false;
+      }
+    } catch (e) {
+      // The sheet's own stream tells soon enough.
+      log.log(`Ride request ${id}: ${errorText(e)}`);
+    }
+    return true;
   }
 
   private idOf(message: PushMessage): string {
@@ -603,18 +662,70 @@ export class HomeController extends StateHolder<HomeFields> {
 
   // ---- request sheets ----
 
-  /** Opens a request sheet; resolves when it closes (Decline, Accept, a tap outside, a drag down). */
-  private openSheet(request: RideRequest): Promise<void> {
+  /**
+   * Opens a request sheet with its offer: the ride's request document followed, the countdown, the ride
+   * alert heard and felt as the sheet rises and again while it is up. Resolves when the sheet closes
+   * (Decline, Accept, a tap outside, a drag down, the countdown's end, or the ride gone).
+   */
+  private openSheet(request: RideRequest, arrivedAt?: number): Promise<void> {
     const key = this.nextSheetKey++;
+    const seconds = this.services.offerSeconds?.() ?? DEFAULT_OFFER_SECONDS;
+    const offer = new Offer(
+      this.services,
+      request.documentID,
+      seconds,
+      {
+        onTick: (secondsLeft) => this.updateSheet(key, { secondsLeft }),
+        onExpired: () => this.offerExpired(key),
+        onEnded: (end) => this.offerEnded(key, end),
+      },
+      arrivedAt,
+    );
+    this.offers.set(key, offer);
     return new Promise((resolve) => {
       this.sheetClosed.set(key, resolve);
-      this.setState({ requestSheets: [...this.state.requestSheets, { key, request, claiming: false }] });
+      this.setState({
+        requestSheets: [
+          ...this.state.requestSheets,
+          { key, request, claiming: false, seconds, secondsLeft: offer.secondsLeft },
+        ],
+      });
+      offer.open(spokenRideRequest(request));
     });
+  }
+
+  private updateSheet(key: number, change: Partial<RequestSheet>) {
+    if (!this.state.requestSheets.some((s) => s.key === key)) return;
+    this.setState({
+      requestSheets: this.state.requestSheets.map((s) => (s.key === key ? { ...s, ...change } : s)),
+    });
+  }
+
+  /** The countdown's end closes the sheet as Decline does; a claim under way finishes first. */
+  private offerExpired(key: number) {
+    const sheet = this.state.requestSheets.find((s) => s.key === key);
+    if (!sheet) return;
+    if (sheet.claiming) return this.updateSheet(key, { secondsLeft: 0 });
+    this.closeSheet(key);
+  }
+
+  /**
+   * The ride's request document says it is no longer open. The driver's own claim moves it too: that
+   * sheet waits for the claim's answer instead.
+   */
+  private offerEnded(key: number, end: OfferEnd) {
+    const sheet = this.state.requestSheets.find((s) => s.key === key);
+    if (!sheet || sheet.claiming) return;
+    if (sheet.request.documentID) this.goneRides.add(sheet.request.documentID);
+    this.closeSheet(key);
+    this.services.toast.show(OFFER_END_TEXTS[end]);
   }
 
   /** Closes a request sheet: Decline, the end of Accept, or a dismissal. */
   closeSheet(key: number): void {
     if (!this.state.requestSheets.some((s) => s.key === key)) return;
+    this.offers.get(key)?.close();
+    this.offers.delete(key);
     this.setState({ requestSheets: this.state.requestSheets.filter((s) => s.key !== key) });
     const resolve = this.sheetClosed.get(key);
     this.sheetClosed.delete(key);
@@ -653,6 +764,8 @@ export class HomeController extends StateHolder<HomeFields> {
     // press would throw the winner out of the ride it holds.
     if (!sheet || this.state.requestSheets.some((s) => s.claiming) || this.state.onRide) return;
     const { request } = sheet;
+    // A ride known to be gone is not claimed: its sheet is closing.
+    if (this.offers.get(key)?.end || (request.documentID && this.goneRides.has(request.documentID))) return;
     const wasOnline = this.state.isOnline;
     void unsubscribe(this.services);
     this.services.log.log(`The Location: ${positionText(request.clientPosition)}`);
@@ -677,8 +790,12 @@ export class HomeController extends StateHolder<HomeFields> {
         this.streamedDriverDetails(),
       );
     } catch {
-      // The reason has been shown; the sheet stays so the driver can try again or decline.
+      // The reason has been shown; the sheet stays so the driver can try again or decline, unless its
+      // time ran out or the ride went meanwhile.
       this.leaveRideMode(wasOnline, { requestSheets: this.setClaiming(key, false) });
+      const offer = this.offers.get(key);
+      if (offer?.end) this.offerEnded(key, offer.end);
+      else if (offer && offer.secondsLeft === 0) this.closeSheet(key);
       return;
     }
     if (outcome === 'tooLate') {
@@ -689,6 +806,26 @@ export class HomeController extends StateHolder<HomeFields> {
     // The driver is on this ride now; the other requests on screen are out of date.
     for (const s of this.state.requestSheets) this.closeSheet(s.key);
     this.deps.showHome?.();
+    if (!request.clientsPhoneNumber) void this.readClientPhone(request.documentID);
+  }
+
+  /**
+   * The client's number, when the broadcast did not carry it: the rider side keeps it beside the
+   * request, where only the driver whose claim holds the ride may read it.
+   */
+  private async readClientPhone(id: string | null): Promise<void> {
+    if (!id) return;
+    const { documents, log } = this.services;
+    try {
+      const phone = texts((await documents.get(clientContactPath(id))).data ?? {}, 'clientsPhoneNumber');
+      const ride = this.state._rideRequest;
+      if (!phone || !this.state.onRide || ride.documentID !== id || ride.clientsPhoneNumber) return;
+      const withPhone = ride.clone();
+      withPhone.clientsPhoneNumber = phone;
+      this.setState({ _rideRequest: withPhone });
+    } catch (e) {
+      log.log(`The client's phone number could not be read: ${errorText(e)}`);
+    }
   }
 
   /** The driver's details from the streamed driver document, when it has arrived. */
@@ -865,6 +1002,7 @@ export class HomeController extends StateHolder<HomeFields> {
       const request: DocData = (await readOrNothing(documents, `Taxi_Request/${id}`)) ?? {};
       const clientId = texts(answer, 'clientsDocumentID') ?? texts(request, 'clientsDocumentID');
       const client: DocData = (clientId && (await readOrNothing(documents, `users/${clientId}`))) || {};
+      const contact: DocData = (await readOrNothing(documents, clientContactPath(id))) ?? {};
       const data: Record<string, string> = {};
       const put = (key: string, ...from: Array<string | undefined>) => {
         const v = from.find((x) => x !== undefined);
@@ -879,7 +1017,15 @@ export class HomeController extends StateHolder<HomeFields> {
       put('clientsDocumentID', clientId);
       put('image', texts(request, 'image'), texts(client, 'dp'));
       put('hcord', texts(request, 'hcord'));
-      put('clientsPhoneNumber', texts(request, 'clientsPhoneNumber'), texts(client, 'phoneNumber'));
+      put('hloc', texts(request, 'hloc'));
+      put('hlocdis', texts(request, 'hlocdis'));
+      put('hloctime', texts(request, 'hloctime'));
+      put(
+        'clientsPhoneNumber',
+        texts(request, 'clientsPhoneNumber'),
+        texts(contact, 'clientsPhoneNumber'),
+        texts(client, 'phoneNumber'),
+      );
       const ride = new RideRequest();
       try {
         readRideMessage({ data }, ride);
@@ -912,6 +1058,9 @@ export class HomeController extends StateHolder<HomeFields> {
   }
 }
 
+/** Where the rider side keeps the client's phone number, readable only by the claimant. */
+export const clientContactPath = (rideId: string) => `Taxi_Request/${rideId}/contact/client`;
+
 /** The store said there is no such document. */
 const isNotFound = (e: unknown): boolean =>
   typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'not-found';
@@ -936,7 +1085,7 @@ function texts(data: DocData, key: string): string | undefined {
 
 /** What a request sheet shows, with the texts for what the message left out. */
 export function describeRequestSheet(
-  { key, request: r, claiming }: RequestSheet,
+  { key, request: r, claiming, seconds, secondsLeft }: RequestSheet,
   position = 1,
   count = 1,
 ): RequestSheetView {
@@ -947,7 +1096,10 @@ export function describeRequestSheet(
     head: r.head ?? 'New Ride Request',
     message: r.message ?? "No Client's Location Data",
     travel: travelText(r.distanceKm ?? 0, r.travelMinutes ?? 0),
+    destination: destinationLine(r),
     claiming,
+    seconds,
+    secondsLeft,
     position,
     count,
   };
@@ -965,6 +1117,7 @@ export function describeRideSheet(
     name: r.name ?? 'No UserName',
     image: r.image,
     phone: r.clientsPhoneNumber ?? '',
+    destination: rideStarted ? destinationLine(r) : '',
     buttonText: rideStarted ? 'End Ride' : 'Start Ride',
     ending,
     endFailed,

@@ -223,3 +223,78 @@ describe('MyHomePage', () => {
     expect(services.toast.texts).toContain('Response Submitted');
   });
 });
+
+describe('MyHomePage: the offer on screen, under the fake clock', () => {
+  const destination = {
+    hloc: 'Jomo Kenyatta International Airport',
+    hlocdis: '16.4 km',
+    hloctime: '28 mins',
+  };
+  const tick = async (ms: number, services: MemoryServices) => {
+    act(() => services.clock.advance(ms));
+    await idle();
+  };
+
+  it('shows the seconds left, announced once; at zero the sheet goes, the device still on "Ride"', async () => {
+    const services = setUp();
+    services.location.current = NAIROBI;
+    services.documents.seed('Taxi_Request/ride-1', { status: 0 });
+    renderHome(services);
+    fireEvent.click(await screen.findByRole('button', { name: 'GO' }));
+    await idle();
+    act(() => void services.hub.send('Ride', ride));
+    const sheet = await screen.findByRole('dialog');
+    expect(within(sheet).getByRole('status')).toHaveTextContent('20 seconds to answer');
+    expect(within(sheet).getByTestId('offer-countdown')).toHaveTextContent('20 s');
+    await tick(5000, services);
+    expect(within(sheet).getByTestId('offer-countdown')).toHaveTextContent('15 s');
+    // The announcement is not repeated every second.
+    expect(within(sheet).getByRole('status')).toHaveTextContent('20 seconds to answer');
+    expect(services.alert.calls.filter((c) => c === 'sound')).toHaveLength(2);
+    await tick(15_000, services);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.alert.calls.at(-1)).toBe('stop');
+    expect(services.push.isSubscribed('Ride')).toBe(true);
+    expect(screen.getByText("You're Online")).toBeInTheDocument();
+    expect(services.documents.writes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'with the trip in the message',
+      destination,
+      'To Jomo Kenyatta International Airport · 16.4 km · 28 mins',
+    ],
+    ['without it', {}, undefined],
+  ] as const)('the destination line %s', async (_, extra, line) => {
+    const services = setUp();
+    services.location.current = NAIROBI;
+    services.documents.seed('Taxi_Request/ride-1', { status: 0 });
+    renderHome(services);
+    await screen.findByTestId('map');
+    act(() => void services.push.resume({ data: rideData('ride-1', extra) }));
+    const sheet = await screen.findByRole('dialog');
+    // The kept texts are as they were.
+    for (const text of ['Wanjiru', 'Ride to town', 'Kenyatta Avenue', 'Decline', 'Accept']) {
+      expect(within(sheet).getByText(text)).toBeInTheDocument();
+    }
+    if (line) expect(within(sheet).getByText(line)).toBeInTheDocument();
+    else expect(within(sheet).queryByText(/^To /)).toBeNull();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Accept' }));
+    const rideSheet = await screen.findByRole('region', { name: 'Ride' });
+    expect(within(rideSheet).queryByTestId('ride-destination')).toBeNull();
+    fireEvent.click(within(rideSheet).getByRole('button', { name: 'Start Ride' }));
+    await idle();
+    if (line) expect(within(rideSheet).getByTestId('ride-destination')).toHaveTextContent(line);
+    else expect(within(rideSheet).queryByTestId('ride-destination')).toBeNull();
+  });
+
+  it('a ride taken by another driver closes its sheet with one toast', async () => {
+    const { services } = await withRequestSheet();
+    act(() => services.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Otieno' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.toast.texts).toEqual(['Another driver has taken this ride']);
+    expect(services.documents.writes).toEqual([]);
+  });
+});

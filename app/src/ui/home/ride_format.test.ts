@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dialNumber, travelMinutesFor, travelText } from './ride_format';
+import { destinationLine, dialNumber, travelMinutesFor, travelText } from './ride_format';
 
 describe('travelText', () => {
   it.each<[number, string]>([
@@ -29,5 +29,21 @@ describe('dialNumber', () => {
     ['+441632960961', '+441632960961'],
   ])('%s → %s', (given, dialled) => {
     expect(dialNumber(given)).toBe(dialled);
+  });
+});
+
+describe('destinationLine', () => {
+  type Parts = [hloc: string | null, hlocdis: string | null, hloctime: string | null];
+  it.each<[Parts, string]>([
+    [
+      ['Jomo Kenyatta International Airport', '16.4 km', '28 mins'],
+      'To Jomo Kenyatta International Airport · 16.4 km · 28 mins',
+    ],
+    [['Westlands', null, null], 'To Westlands'],
+    [[null, '3 km', '9 mins'], '3 km · 9 mins'],
+    [['  ', '', ' 9 mins '], '9 mins'],
+    [[null, null, null], ''],
+  ])('%j → "%s"', ([hloc, hlocdis, hloctime], line) => {
+    expect(destinationLine({ hloc, hlocdis, hloctime })).toBe(line);
   });
 });

@@ -21,3 +21,17 @@ export function dialNumber(phone: string): string {
   if (/^\d{9}$/.test(n)) return `+254${n}`;
   return n;
 }
+
+/**
+ * "To Jomo Kenyatta International Airport · 16.4 km · 28 mins": the destination words, the trip's length
+ * and its time as the sender wrote them, each left out when absent or blank; empty when all are.
+ */
+export function destinationLine(r: {
+  readonly hloc: string | null;
+  readonly hlocdis: string | null;
+  readonly hloctime: string | null;
+}): string {
+  const part = (v: string | null) => v?.trim() ?? '';
+  const place = part(r.hloc);
+  return [place && `To ${place}`, part(r.hlocdis), part(r.hloctime)].filter((p) => p !== '').join(' · ');
+}

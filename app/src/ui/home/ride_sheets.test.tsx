@@ -11,7 +11,11 @@ function request(fields: Partial<RideRequest> = {}): RideRequest {
 
 function showSheet(r: RideRequest, claiming = false, position = 1, count = 1) {
   const handlers = { onAccept: vi.fn(), onDecline: vi.fn() };
-  const view = describeRequestSheet({ key: 1, request: r, claiming }, position, count);
+  const view = describeRequestSheet(
+    { key: 1, request: r, claiming, seconds: 20, secondsLeft: 20 },
+    position,
+    count,
+  );
   render(<div data-testid="sheet">{bottomSheet(view, handlers)}</div>);
   return { sheet: screen.getByTestId('sheet'), ...handlers };
 }

@@ -1,6 +1,6 @@
 // The content of the ride request sheet and the ride sheet, drawn from their inputs only.
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { call, checkbox, closeCircle, timerOutline } from 'ionicons/icons';
+import { call, checkbox, closeCircle, flagOutline, timerOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { NetworkAvatar } from '../../components/network_avatar';
 import { END_LATER, END_NOT_WRITTEN, type RequestSheetView, type RideSheetView } from './home_controller';
@@ -88,6 +88,46 @@ export function _button1({
   );
 }
 
+/** "20 seconds to answer": said once by screen readers when the sheet rises. */
+export const countdownAnnouncement = (seconds: number) => `${seconds} seconds to answer`;
+
+/**
+ * The offer's countdown: a bar that empties and the seconds left, for the eye only; screen readers
+ * hear the offer's length once, not every second.
+ */
+function OfferCountdown({ seconds, secondsLeft }: { seconds: number; secondsLeft: number }) {
+  const fraction = seconds > 0 ? Math.max(0, Math.min(1, secondsLeft / seconds)) : 0;
+  const low = secondsLeft <= 5;
+  return (
+    <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', gap: 10 }}>
+      <span role="status" className="vortu-visually-hidden">
+        {countdownAnnouncement(seconds)}
+      </span>
+      <div
+        aria-hidden="true"
+        data-testid="offer-countdown-bar"
+        style={{ flex: 1, height: 8, borderRadius: 4, background: '#e0e0e0', overflow: 'hidden' }}
+      >
+        <div
+          style={{
+            width: `${fraction * 100}%`,
+            height: '100%',
+            background: low ? '#e53935' : BLUE,
+            transition: 'width 1s linear',
+          }}
+        />
+      </div>
+      <span
+        aria-hidden="true"
+        data-testid="offer-countdown"
+        style={{ minWidth: 32, textAlign: 'right', fontWeight: 700, color: low ? '#e53935' : undefined }}
+      >
+        {`${secondsLeft} s`}
+      </span>
+    </div>
+  );
+}
+
 /** The content of a request sheet, from its description. */
 export function bottomSheet(
   sheet: RequestSheetView,
@@ -98,6 +138,7 @@ export function bottomSheet(
       {sheet.count > 1 && (
         <div className="vortu-sheet-count">{`Request ${sheet.position} of ${sheet.count} waiting`}</div>
       )}
+      <OfferCountdown seconds={sheet.seconds} secondsLeft={sheet.secondsLeft} />
       <div style={{ borderRadius: '50%', boxShadow: '0 0 0 2px #e0e0e0' }}>
         <ClientAvatar image={sheet.image} />
       </div>
@@ -117,6 +158,12 @@ export function bottomSheet(
         <IonIcon icon={timerOutline} aria-hidden="true" />
         <span>{sheet.travel}</span>
       </div>
+      {sheet.destination !== '' && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, textAlign: 'center' }}>
+          <IonIcon icon={flagOutline} aria-hidden="true" />
+          <span>{sheet.destination}</span>
+        </div>
+      )}
       <div
         style={{
           display: 'flex',
@@ -212,6 +259,11 @@ export function bottomSheetRide(
       }}
     >
       <div style={{ ...fourLines, fontSize: 22, alignSelf: 'stretch' }}>{ride.message}</div>
+      {ride.destination !== '' && (
+        <div style={{ alignSelf: 'stretch', fontSize: 16 }} data-testid="ride-destination">
+          {ride.destination}
+        </div>
+      )}
       <div
         style={{
           display: 'flex',
