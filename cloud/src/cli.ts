@@ -32,7 +32,8 @@ JSON is typed as the store keeps it: 5 is an integer, 5.0 or {"$double": 5} a re
 Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (else the key kept in the
 data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
 VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD,
-VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel).
+VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel),
+VORTU_SHARE_AFTER_END_MS (how long a trip's share link lasts after the trip ends; at most 1 hour).
 
 ${FIREBASE_HELP}
 `;
@@ -158,6 +159,7 @@ async function start(p: Parsed) {
     smtpUrl: env.VORTU_SMTP_URL || undefined,
     publicUrl: env.VORTU_PUBLIC_URL || undefined,
     allowedOrigins: (env.VORTU_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
+    shares: env.VORTU_SHARE_AFTER_END_MS ? { afterEndMs: Number(env.VORTU_SHARE_AFTER_END_MS) } : undefined,
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);

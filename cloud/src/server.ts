@@ -22,6 +22,8 @@ import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { livePlugin } from './plugins/live';
 import { pushPlugin } from './plugins/push';
+import { sharesPlugin } from './plugins/shares';
+import type { ShareOptions } from './shares';
 import { Push } from './push';
 import { Store } from './store';
 
@@ -49,6 +51,8 @@ export interface CloudOptions {
   idleTimeoutMs?: number;
   /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
   https?: { key: string; cert: string; caCert?: string };
+  /** Live trip shares: the clock their expiry is judged by, and how long one lasts after its trip. */
+  shares?: ShareOptions;
 }
 
 export interface Cloud {
@@ -210,6 +214,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.register(filesPlugin, services);
   await app.register(pushPlugin, services);
   await app.register(adminPlugin, services);
+  await app.register(sharesPlugin, { ...services, appDir: opts.appDir, ...opts.shares });
   app.get('/v1/health', async () => ({ ok: true }));
   await app.register(consolePlugin, { ...services, appDir: opts.appDir });
   await app.register(livePlugin, {
