@@ -1,6 +1,7 @@
 // Live trip shares: a link a driver hands to someone it trusts, showing the driver and the car, never the
 // client. The link's token is kept only as its hash; what the page reads is built here and nowhere else,
 // so nothing of the ride's documents can leak into it.
+import type { ShareStage, ShareView } from '@vortu/protocol';
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db';
 import { CloudError } from './errors';
@@ -16,20 +17,7 @@ export const MIN_POSITION_GAP_MS = 4_500;
 /** Live shares one ride may have at once (the driver may send the link to a few people). */
 export const MAX_SHARES_PER_RIDE = 5;
 
-export type ShareStage = 'pickup' | 'trip' | 'ended';
-
-/** What the public page gets: exactly these fields. */
-export type ShareView =
-  | { state: 'expired' }
-  | {
-      state: ShareStage;
-      name: string;
-      photo: string;
-      position: { latitude: number; longitude: number } | null;
-      /** When the last position was taken, ms since the epoch. */
-      positionAt: number | null;
-      expiresAt: number;
-    };
+export type { ShareStage, ShareView };
 
 export interface ShareOptions {
   /** The clock that expiry is judged by (tests move it). */

@@ -95,7 +95,7 @@ beforeAll(async () => {
   appDir = tempDir();
   fs.mkdirSync(path.join(appDir, 'share'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  fs.writeFileSync(path.join(appDir, 'share', 'index.html'), '<!doctype html><title>VORTU trip</title>');
+  fs.writeFileSync(path.join(appDir, 'share', 'share.html'), '<!doctype html><title>VORTU trip</title>');
   cloud = await testCloud({ appDir, shares: { now: () => now } });
   drivers.owner = await signedIn('share-owner@vortu.test', 'Kamau Njoroge');
   drivers.other = await signedIn('share-other@vortu.test', 'Otieno');

@@ -5,3 +5,4 @@ export * from './errors';
 export * from './paths';
 export * from './values';
 export * from './wire';
+export * from './shares';

@@ -9,7 +9,7 @@ import { callerOf, objectBody, text, type Services } from './context';
 import { page } from './pages';
 
 export interface SharesOptions extends Services, ShareOptions {
-  /** The built app; its share page is at share/index.html. */
+  /** The built app; its share page is at share/share.html. */
   appDir?: string;
 }
 
@@ -160,7 +160,7 @@ export async function sharesPlugin(app: import('fastify').FastifyInstance, o: Sh
 
   // The same page for every token, known or not: it asks for the data, and an unknown token reads as
   // expired, never as an error.
-  const pageFile = o.appDir ? path.join(o.appDir, 'share', 'index.html') : undefined;
+  const pageFile = o.appDir ? path.join(o.appDir, 'share', 'share.html') : undefined;
   app.get('/s/:token', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache').header('referrer-policy', 'no-referrer');
     reply.header('x-robots-tag', 'noindex');
