@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cloud } from '../src/server';
 import { AFTER_END_MS, HOUR_MS, MAX_SHARE_MS } from '../src/shares';
 import { PUBLIC_LIMITS } from '../src/plugins/shares';
-import { admin, tempDir, testCloud, until } from './support';
+import { admin, client, closeClients, tempDir, testCloud, until } from './support';
 
 let now = Date.UTC(2026, 11, 31, 12, 0, 0);
 let cloud: Cloud;
@@ -100,7 +100,10 @@ beforeAll(async () => {
   drivers.owner = await signedIn('share-owner@vortu.test', 'Kamau Njoroge');
   drivers.other = await signedIn('share-other@vortu.test', 'Otieno');
 });
-afterAll(() => cloud.close());
+afterAll(async () => {
+  closeClients();
+  await cloud.close();
+});
 
 describe('a share and what its page reads', () => {
   it('shows the driver, the stage and the last position, and nothing of the client', async () => {
@@ -292,5 +295,25 @@ describe('limits on the public side', () => {
     expect(answers.at(-1)).toBe(429);
     now += PUBLIC_LIMITS.windowMs;
     expect((await call('nobody', 'GET', `/v1/shares/${t}/view`)).status).toBe(200);
+  });
+});
+
+describe("the app's local adapter", () => {
+  it('makes, feeds, ends and stops shares through the API', async () => {
+    const app = client(cloud.url);
+    await app.auth.signInWithEmailAndPassword('share-owner@vortu.test', 'pw-123456');
+    await ride('r-app');
+    const share = await app.tripShare.create('r-app');
+    expect(share.url).toBe(`${cloud.url.replace('127.0.0.1', 'localhost')}/s/${share.token}`);
+    now += 10_000;
+    await app.tripShare.update(share, { position: { latitude: -1.3, longitude: 36.8 }, stage: 'trip' });
+    expect(await view(share.token)).toMatchObject({ state: 'trip', position: { latitude: -1.3 } });
+    await app.tripShare.update(share, { stage: 'ended' });
+    expect((await view(share.token)).state).toBe('ended');
+    await expect(app.tripShare.update(share, { stage: 'trip' })).rejects.toThrow(/ended/);
+    await ride('r-app-2');
+    const second = await app.tripShare.create('r-app-2');
+    await app.tripShare.stop(second);
+    expect(await view(second.token)).toEqual({ state: 'expired' });
   });
 });

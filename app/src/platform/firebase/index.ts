@@ -19,6 +19,7 @@ import { listenForNotificationClicks } from './push_bridge';
 import { StoreLink } from './store_link';
 import { mayHaveKeptUser } from './kept_user';
 import { browserNetwork } from '../connection';
+import { DocumentTripShare } from '../document_trip_share';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */
 export function checkObjectPath(path: string): void {
@@ -182,5 +183,12 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
         },
       };
 
-  return { ...device, auth, documents, files, push, connection: link.connection };
+  // The share page is served beside the app (Firebase Hosting) unless a setting says where.
+  const pageBase =
+    typeof env.VITE_SHARE_PAGE_URL === 'string' && env.VITE_SHARE_PAGE_URL !== ''
+      ? env.VITE_SHARE_PAGE_URL.replace(/\/+$/, '')
+      : (globalThis.location?.origin ?? '');
+  const tripShare = new DocumentTripShare({ auth, documents, clock: device.clock }, pageBase);
+
+  return { ...device, auth, documents, files, push, connection: link.connection, tripShare };
 }

@@ -5,6 +5,6 @@ import { createLocalCloudServices } from './cloud_services';
 /** Clients of the local cloud (HTTP + one WebSocket); same origin unless VITE_CLOUD_URL says where. */
 export function createLocalServices(): Services {
   const baseUrl = import.meta.env.VITE_CLOUD_URL || window.location.origin;
-  const { auth, documents, files, push, connection } = createLocalCloudServices({ baseUrl });
-  return { ...deviceServices(), auth, documents, files, push, connection };
+  const { auth, documents, files, push, connection, tripShare } = createLocalCloudServices({ baseUrl });
+  return { ...deviceServices(), auth, documents, files, push, connection, tripShare };
 }
