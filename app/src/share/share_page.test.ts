@@ -47,7 +47,7 @@ describe('the share page', () => {
     const { p, root, text } = page(language);
     p.show(live({ state }));
     expect(root.querySelector('[role="status"]')?.textContent).toBe(words);
-    expect(root.querySelector('h1')?.textContent).toBe('Kamau Njoroge');
+    expect(root.querySelector('h2')?.textContent).toBe('Kamau Njoroge');
     expect(root.querySelector('img')?.getAttribute('src')).toBe('https://photos.example/kamau.jpg');
     expect(text()).toContain(SHARE_TEXTS[language].lastPosition(timeOfDay(NOW - 60_000, language)));
   });
@@ -76,7 +76,7 @@ describe('the share page', () => {
     p.show(live());
     p.show(view);
     const visible = [...root.querySelectorAll('main > *')].filter((e) => !(e as HTMLElement).hidden);
-    expect(visible.map((e) => e.textContent)).toEqual(['This link has expired']);
+    expect(visible.map((e) => e.textContent)).toEqual(['VORTU trip', 'This link has expired']);
   });
 
   it('keeps the words when there is no map on this phone', async () => {

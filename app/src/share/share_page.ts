@@ -30,6 +30,7 @@ export class SharePage {
   private readonly driver: HTMLElement;
   private readonly photo: HTMLImageElement;
   private readonly name: HTMLHeadingElement;
+
   private readonly last: HTMLParagraphElement;
   private readonly trouble: HTMLParagraphElement;
   private readonly mapBox: HTMLDivElement;
@@ -44,7 +45,7 @@ export class SharePage {
     this.photo.width = 64;
     this.photo.height = 64;
     const who = el('div', 'share-who');
-    who.append(el('p', 'share-label', texts.driver), (this.name = el('h1', 'share-name')));
+    who.append(el('p', 'share-label', texts.driver), (this.name = el('h2', 'share-name')));
     this.driver.append(this.photo, who);
     this.driver.hidden = true;
     this.state = el('p', 'share-state', texts.loading);
@@ -54,7 +55,14 @@ export class SharePage {
     this.trouble.hidden = true;
     this.mapBox = el('div', 'share-map');
     this.mapBox.hidden = true;
-    main.append(this.driver, this.state, this.last, this.trouble, this.mapBox);
+    main.append(
+      el('h1', 'share-title', texts.title),
+      this.driver,
+      this.state,
+      this.last,
+      this.trouble,
+      this.mapBox,
+    );
     root.replaceChildren(main);
   }
 
