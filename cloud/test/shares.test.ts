@@ -156,7 +156,7 @@ describe('a share and what its page reads', () => {
   });
 
   it('serves the same page for any token, known or not', async () => {
-    for (const token of ['A'.repeat(43), 'not-a-token', 'x'.repeat(90)]) {
+    for (const token of ['A'.repeat(43), 'not-a-token', 'x'.repeat(900), '', 'a/b']) {
       const r = await call('nobody', 'GET', `/s/${token}`);
       expect(r.status).toBe(200);
       expect(r.text).toContain('VORTU trip');

@@ -161,7 +161,8 @@ export async function sharesPlugin(app: import('fastify').FastifyInstance, o: Sh
   // The same page for every token, known or not: it asks for the data, and an unknown token reads as
   // expired, never as an error.
   const pageFile = o.appDir ? path.join(o.appDir, 'share', 'share.html') : undefined;
-  app.get('/s/:token', async (req: FastifyRequest, reply: FastifyReply) => {
+  // A wildcard, not a parameter: a link of any length still gets the page, never an error.
+  app.get('/s/*', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache').header('referrer-policy', 'no-referrer');
     reply.header('x-robots-tag', 'noindex');
     const brotli = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''));
