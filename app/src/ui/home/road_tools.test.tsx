@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
@@ -14,6 +14,9 @@ import { SHARE_TRIP, STOP_SHARING, tripShareText } from '../safety/trip_share';
 import { MyHomePage } from './my_home_page';
 
 const AT = { latitude: -1.2864, longitude: 36.8172 };
+
+// A live share is kept in the browser's storage across reloads: each test starts on a fresh phone.
+beforeEach(() => localStorage.clear());
 
 /** A signed-in driver on the home screen, at the client's position. */
 async function home(): Promise<{ s: MemoryServices; nav: Navigator }> {

@@ -9,6 +9,7 @@ import { useNavigator } from '../../navigation/navigator_view';
 import { screens } from '../../screens';
 import { DirectionsButton } from '../directions/directions_button';
 import { SafetySheet } from '../safety/safety_sheet';
+import { browserShareMemory } from '../safety/share_memory';
 import { TripShareSession } from '../safety/trip_share';
 import { TripShareButton } from '../safety/trip_share_button';
 import { SideMenu } from '../side_menu/side_menu';
@@ -57,6 +58,7 @@ export function useRoadTools(input: RoadToolsInput): RoadTools {
           position: input.position(),
         }),
         input.watch,
+        browserShareMemory(),
       ),
   );
   useEffect(() => () => trip.dispose(), [trip]);

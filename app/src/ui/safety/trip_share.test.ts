@@ -11,7 +11,9 @@ import {
   TripShareSession,
   metresBetween,
   tripShareText,
+  volatileShareMemory,
   type RideNow,
+  type ShareMemory,
 } from './trip_share';
 import { SHARE_TITLE } from './safety';
 
@@ -20,7 +22,7 @@ const AT: LatLng = { latitude: -1.2864, longitude: 36.8172 };
 const north = (m: number): LatLng => ({ latitude: AT.latitude + m / 111_195, longitude: AT.longitude });
 
 /** A home screen as the session sees it: the ride, its start and the position, with change calls. */
-function setup(ride: Partial<RideNow> = {}) {
+function setup(ride: Partial<RideNow> = {}, memory: ShareMemory = volatileShareMemory()) {
   const s = createMemoryServices();
   let now: RideNow = { ride: 'ride-1', started: false, position: AT, ...ride };
   const listeners = new Set<() => void>();
@@ -31,6 +33,7 @@ function setup(ride: Partial<RideNow> = {}) {
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
+    memory,
   );
   const change = (c: Partial<RideNow>) => {
     now = { ...now, ...c };
@@ -149,5 +152,29 @@ describe('sharing the trip live', () => {
     await session.stopSharing();
     expect(session.state.share).toBeDefined();
     expect(s.toast.texts).toEqual([NOT_STOPPED]);
+  });
+
+  it('goes on feeding its link after a reload mid-ride, and ends it when another ride came', async () => {
+    const memory = volatileShareMemory();
+    const before = setup({}, memory);
+    await before.session.shareTrip();
+    const token = before.session.state.share!.token;
+    before.session.dispose();
+
+    // The app again, with the same ride restored and the same services behind it.
+    const after = setup({ ride: undefined }, memory);
+    (after.s as { tripShare: unknown }).tripShare = before.s.tripShare;
+    after.change({ ride: 'ride-1', started: true, position: north(300) });
+    await whenIdle();
+    expect(after.session.state.share?.token).toBe(token);
+    expect(before.record()).toMatchObject({ stage: 'trip', positions: [AT, north(300)] });
+
+    after.session.dispose();
+    const next = setup({ ride: 'ride-2' }, memory);
+    (next.s as { tripShare: unknown }).tripShare = before.s.tripShare;
+    await whenIdle();
+    expect(before.record()?.stage).toBe('ended');
+    expect(next.session.state.share).toBeUndefined();
+    expect(memory.read()).toBeUndefined();
   });
 });

@@ -45,6 +45,22 @@ export interface RideNow {
   readonly position: LatLng | undefined;
 }
 
+/** The live share kept on the phone, so that a reload mid-ride goes on feeding the same link. */
+export interface KeptShare {
+  readonly ride: string;
+  readonly share: TripShare;
+}
+
+export interface ShareMemory {
+  read(): KeptShare | undefined;
+  write(kept: KeptShare | undefined): void;
+}
+
+export const volatileShareMemory = (): ShareMemory => {
+  let kept: KeptShare | undefined;
+  return { read: () => kept, write: (k) => void (kept = k) };
+};
+
 export interface TripShareFields {
   /** The live share, if any. */
   readonly share: TripShare | undefined;
@@ -79,9 +95,11 @@ export class TripShareSession extends StateHolder<TripShareFields> {
     private readonly ports: TripSharePorts,
     private readonly rideNow: () => RideNow,
     watchRide: (onChange: () => void) => Unsubscribe,
+    private readonly memory: ShareMemory = volatileShareMemory(),
   ) {
     super({ share: undefined, busy: false });
     this.stopWatching = watchRide(() => this.rideChanged());
+    this.rideChanged();
   }
 
   /**
@@ -106,6 +124,7 @@ export class TripShareSession extends StateHolder<TripShareFields> {
       this.ride = now.ride;
       this.stage = 'pickup';
       this.sent = undefined;
+      this.memory.write({ ride: now.ride, share });
       this.setState({ share, busy: false });
       // The ride may have moved on while the share was being made.
       this.rideChanged();
@@ -144,6 +163,7 @@ export class TripShareSession extends StateHolder<TripShareFields> {
   }
 
   private rideChanged(): void {
+    if (!this.state.share && !this.state.busy) this.takeKept();
     const share = this.state.share;
     if (!share) return;
     const now = this.rideNow();
@@ -159,6 +179,25 @@ export class TripShareSession extends StateHolder<TripShareFields> {
       this.send(share, { stage: 'trip' });
     }
     if (now.position) this.offer(share, now.position);
+  }
+
+  /**
+   * A share kept from before a reload: fed again once its ride is back on the screen, ended when
+   * another ride has taken its place.
+   */
+  private takeKept(): void {
+    const kept = this.memory.read();
+    const ride = this.rideNow().ride;
+    if (!kept || ride === undefined) return;
+    if (kept.ride !== ride) {
+      this.memory.write(undefined);
+      this.send(kept.share, { stage: 'ended' });
+      return;
+    }
+    this.ride = ride;
+    // Told again: the stage may have moved on while the app was away.
+    this.stage = 'pickup';
+    this.setState({ share: kept.share });
   }
 
   /** A position from the device: sent when it is far enough from the last one and late enough. */
@@ -193,6 +232,7 @@ export class TripShareSession extends StateHolder<TripShareFields> {
   }
 
   private forget(): void {
+    this.memory.write(undefined);
     this.timer?.();
     this.timer = undefined;
     this.ride = undefined;
