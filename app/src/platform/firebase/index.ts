@@ -8,6 +8,7 @@ import {
   type FilesPort,
   type PushPort,
   type Services,
+  type TripSharePort,
   type Unsubscribe,
 } from '../ports';
 import { Capacitor } from '@capacitor/core';
@@ -19,7 +20,6 @@ import { listenForNotificationClicks } from './push_bridge';
 import { StoreLink } from './store_link';
 import { mayHaveKeptUser } from './kept_user';
 import { browserNetwork } from '../connection';
-import { DocumentTripShare } from '../document_trip_share';
 
 /** An object name the store accepts as given: segments without "", "." or "..", not too long. */
 export function checkObjectPath(path: string): void {
@@ -188,7 +188,17 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
     typeof env.VITE_SHARE_PAGE_URL === 'string' && env.VITE_SHARE_PAGE_URL !== ''
       ? env.VITE_SHARE_PAGE_URL.replace(/\/+$/, '')
       : (globalThis.location?.origin ?? '');
-  const tripShare = new DocumentTripShare({ auth, documents, clock: device.clock }, pageBase);
+  // Loaded with the first share: a ride's screen, never the welcome page.
+  const shares = once(() =>
+    import('../document_trip_share').then(
+      (m) => new m.DocumentTripShare({ auth, documents, clock: device.clock }, pageBase),
+    ),
+  );
+  const tripShare: TripSharePort = {
+    create: (ride) => shares().then((t) => t.create(ride)),
+    update: (share, change) => shares().then((t) => t.update(share, change)),
+    stop: (share) => shares().then((t) => t.stop(share)),
+  };
 
   return { ...device, auth, documents, files, push, connection: link.connection, tripShare };
 }
