@@ -169,4 +169,18 @@ describe('a live trip share', () => {
       }
     }
   });
+
+  it("is left to the network by the driver app's service worker, never answered with the app", async () => {
+    const { page, context } = await journeys.open();
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+    const link = `${journeys.cloud.url}/s/${'A'.repeat(43)}`;
+    await page.goto(link);
+    await page.getByRole('status').getByText('This link has expired').waitFor();
+    await context.setOffline(true);
+    await expect(page.goto(link)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await context.setOffline(false);
+  });
 });
