@@ -150,7 +150,11 @@ export class TripShares {
   /** A new position and/or the trip's stage; a share whose trip ended takes nothing more. */
   update(uid: string, token: string, change: { latitude?: number; longitude?: number; stage?: ShareStage }) {
     const row = this.own(uid, token);
-    if (row.stage === 'ended') throw denied('This trip has ended.');
+    if (row.stage === 'ended') {
+      // The app saying so after the ride's end already did: nothing to change, nothing to refuse.
+      if (change.stage === 'ended' && change.latitude === undefined && change.longitude === undefined) return;
+      throw denied('This trip has ended.');
+    }
     const hasPosition = change.latitude !== undefined || change.longitude !== undefined;
     if (hasPosition) {
       const { latitude: lat, longitude: lng } = change;

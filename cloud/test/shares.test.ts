@@ -219,6 +219,8 @@ describe('how a share ends', () => {
     expect((await view(token)).state).toBe('ended');
     const moved = await call('owner', 'PATCH', `/v1/shares/${token}`, { latitude: 1, longitude: 1 });
     expect(moved.status).toBe(403);
+    // The app's own word that the trip ended, coming after, is taken without a fuss.
+    expect((await call('owner', 'PATCH', `/v1/shares/${token}`, { stage: 'ended' })).status).toBe(200);
     expect((await call('owner', 'POST', '/v1/shares', { ride: 'r-end' })).status).toBe(403);
     now += AFTER_END_MS - 1;
     expect((await view(token)).state).toBe('ended');

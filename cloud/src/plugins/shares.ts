@@ -1,6 +1,6 @@
 // Live trip shares: the driver's routes to make, feed and stop one, and the public side that anyone
 // with the link may read — the page at /s/<token>, its data, and a live stream of that data.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudError } from '../errors';
@@ -61,7 +61,7 @@ function signedInDriver(s: Services, req: FastifyRequest): string {
   return caller.uid;
 }
 
-export async function sharesPlugin(app: import('fastify').FastifyInstance, o: SharesOptions): Promise<void> {
+export async function sharesPlugin(app: FastifyInstance, o: SharesOptions): Promise<void> {
   const shares = new TripShares(o.db, o.store, o);
   const clock = o.now ?? Date.now;
   const byAddress = new WindowCounter(PUBLIC_LIMITS.perAddress, PUBLIC_LIMITS.windowMs, clock);
