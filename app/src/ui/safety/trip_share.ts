@@ -90,6 +90,8 @@ export class TripShareSession extends StateHolder<TripShareFields> {
   /** One call to the cloud at a time, in order. */
   private queue: Promise<void> = Promise.resolve();
   private stopWatching: Unsubscribe | undefined;
+  /** The ride whose kept share was last looked for (the phone's storage is read once per ride). */
+  private lookedFor: string | undefined;
 
   constructor(
     private readonly ports: TripSharePorts,
@@ -186,9 +188,11 @@ export class TripShareSession extends StateHolder<TripShareFields> {
    * another ride has taken its place.
    */
   private takeKept(): void {
-    const kept = this.memory.read();
     const ride = this.rideNow().ride;
-    if (!kept || ride === undefined) return;
+    if (ride === undefined || ride === this.lookedFor) return;
+    this.lookedFor = ride;
+    const kept = this.memory.read();
+    if (!kept) return;
     if (kept.ride !== ride) {
       this.memory.write(undefined);
       this.send(kept.share, { stage: 'ended' });
