@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentTripShare } from '../../app/src/platform/document_trip_share.ts';
 import type { ClockPort } from '../../app/src/platform/ports.ts';
 import { firestoreSource } from '../../app/src/share/sources.ts';
-import { deleteExpiredShares } from '../../functions/src/trip_shares.ts';
+import { deleteExpiredShares, endSharesOfRide } from '../../functions/src/trip_shares.ts';
 import {
   admin,
   client,
@@ -173,5 +173,22 @@ describeOnEmulators('live trip shares on Firebase', () => {
     await deleteExpiredShares(a.db, new Date(Date.now() + 1000));
     expect((await a.db.doc(`tripShares/${gone.token}`).get()).exists).toBe(false);
     expect((await a.db.doc(`tripShares/${live.token}`).get()).exists).toBe(true);
+  });
+
+  it("the back end ends a ride's shares when its response is marked ended, and only that ride's", async () => {
+    const shares = sharesOf(ownerApp);
+    const rideId = await ride();
+    const share = await shares.create(rideId);
+    const other = await shares.create(await ride());
+    const response = (await a.db.doc(`Taxi_Response/${rideId}`).get()).data();
+    const ended = { ...response, rideEnded: true };
+    // An update that is not the end (or comes again after it) changes nothing.
+    expect(await endSharesOfRide(a.db, rideId, response, response, new Date())).toBe(0);
+    expect(await endSharesOfRide(a.db, rideId, response, ended, new Date())).toBe(1);
+    expect(await endSharesOfRide(a.db, rideId, ended, ended, new Date())).toBe(0);
+    const view = await pageReads(share.token);
+    expect(view.state).toBe('ended');
+    expect(view.state !== 'expired' && view.expiresAt - Date.now()).toBeLessThanOrEqual(HOUR);
+    expect((await pageReads(other.token)).state).toBe('pickup');
   });
 });

@@ -25,4 +25,4 @@ export const topics = onRequest({ cors: true }, async (req, res) => {
 export const currentRide = onDocumentCreated('Taxi_Response/{rideId}', async (event) => {
   await markCurrentRide(getFirestore(), event.params.rideId, event.data?.data());
 });
-export { tripShareCleanup } from './trip_shares.js';
+export { tripShareCleanup, tripSharesEnd } from './trip_shares.js';
