@@ -285,6 +285,37 @@ describe('the live stream', () => {
   });
 });
 
+describe('the live stream of a share that is over', () => {
+  /** The stream's events as they come, and whether the cloud has ended it. */
+  async function watch(token: string) {
+    const res = await fetch(`${cloud.url}/v1/shares/${token}/live`);
+    const events: string[] = [];
+    let raw = '';
+    const ended = (async () => {
+      const decoder = new TextDecoder();
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        raw += decoder.decode(chunk, { stream: true });
+        for (const m of raw.matchAll(/^data: (.*)$/gm)) events.push(JSON.parse(m[1]!).state);
+        raw = raw.slice(raw.lastIndexOf('\n\n') + 2);
+      }
+    })();
+    return { events, ended };
+  }
+
+  it('sends "expired" once and ends, for an unknown token and for a share stopped while watched', async () => {
+    const unknown = await watch('C'.repeat(43));
+    await unknown.ended;
+    expect(unknown.events).toEqual(['expired']);
+    await ride('r-over');
+    const token = await share('r-over');
+    const live = await watch(token);
+    await until(() => live.events.length === 1, 5000, 'the first view');
+    await call('owner', 'DELETE', `/v1/shares/${token}`);
+    await live.ended;
+    expect(live.events).toEqual(['pickup', 'expired']);
+  });
+});
+
 describe('limits on the public side', () => {
   it('refuses an address that asks too often, until its minute is over', async () => {
     now += PUBLIC_LIMITS.windowMs; // a fresh window

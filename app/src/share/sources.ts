@@ -49,10 +49,18 @@ export function localSource(baseUrl: string, token: string, retryMs = 15_000): S
       const open = () => {
         es = new EventSource(`${baseUrl}/v1/shares/${encodeURIComponent(token)}/live`);
         es.onmessage = (e: MessageEvent<string>) => {
+          let view: ShareView;
           try {
-            onView(readView(JSON.parse(e.data)));
+            view = readView(JSON.parse(e.data));
           } catch {
             // A garbled event changes nothing on the page.
+            return;
+          }
+          onView(view);
+          // An expired share never comes back: the browser must not open the stream again.
+          if (view.state === 'expired') {
+            stopped = true;
+            es?.close();
           }
         };
         es.onerror = () => {

@@ -131,9 +131,12 @@ export async function sharesPlugin(app: FastifyInstance, o: SharesOptions): Prom
     let last = '';
     let expiry: NodeJS.Timeout | undefined;
     const send = () => {
-      const view = JSON.stringify(shares.view(token));
+      const current = shares.view(token);
+      const view = JSON.stringify(current);
       if (view !== last) res.write(`data: ${view}\n\n`);
       last = view;
+      // An expired share never comes back: the stream is over, and holds nothing open.
+      if (current.state === 'expired') return end();
       clearTimeout(expiry);
       const ms = shares.msUntilExpiry(token);
       // Timers hold at most 2^31 ms; a share that lives longer is looked at again then.
