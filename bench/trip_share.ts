@@ -2,8 +2,9 @@
 // in Chromium, then drives the Nairobi route of the data-per-hour benchmark (CBD, Upper Hill, Kilimani,
 // Westlands and back) at 25 km/h with a position a second, for 3 minutes (--quick: 1). Every request
 // the share adds (its own routes only) is counted by the browser, headers and bodies, and scaled to an
-// hour. Target: at most 1 MB an hour added. Then the page's weight: what the viewer downloads before
-// the map, brotli-compressed as the cloud sends it. Target: at most 100 KB.
+// hour. Target: at most 1 MB an hour added. Beside it, what the page's live stream brings to a viewer
+// (map tiles not counted), and the page's weight: what the viewer downloads before the map,
+// brotli-compressed as the cloud sends it. Target: at most 100 KB.
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -82,7 +83,9 @@ main(async () => {
     });
     const { page, context } = await openPage(browser);
     await page.addInitScript(() => {
-      (navigator as Navigator & { share: (d: ShareData) => Promise<void> }).share = async () => {};
+      (navigator as Navigator & { share: (d: ShareData) => Promise<void> }).share = async (d) => {
+        (window as unknown as { __shared?: string }).__shared = /\S+$/.exec(d?.text ?? '')?.[0];
+      };
     });
     await signInToHome(page, cloud.url, email, 'pw-share-1');
     await page.getByRole('button', { name: 'GO' }).click();
@@ -112,7 +115,23 @@ main(async () => {
     });
     await ride.getByRole('button', { name: 'Share trip' }).click();
     await ride.getByRole('button', { name: 'Stop sharing' }).waitFor();
+    // Someone follows the link on another phone: what its live stream brings, counted by the browser.
+    const link = (await page.evaluate(() => (window as unknown as { __shared?: string }).__shared)) as string;
+    const viewer = await openPage(browser);
+    const cdp = await viewer.context.newCDPSession(viewer.page);
+    await cdp.send('Network.enable');
+    const streams = new Set<string>();
+    let streamBytes = 0;
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.url.includes('/live')) streams.add(e.requestId);
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      if (streams.has(e.requestId)) streamBytes += e.encodedDataLength;
+    });
+    await viewer.page.goto(`${cloud.url}${new URL(link).pathname}`);
+    await viewer.page.getByText('On the trip').waitFor();
     await sleep(1000);
+    const streamStart = streamBytes;
     const made = bytes;
     const madeRequests = requests;
     const start = now();
@@ -126,6 +145,8 @@ main(async () => {
     await sleep(500);
     const seconds = (now() - start) / 1000;
     const perHour = ((bytes - made) / seconds) * 3600;
+    const viewerPerHour = ((streamBytes - streamStart) / seconds) * 3600;
+    await viewer.context.close();
     const weight = pageWeight(appDir);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     report(
@@ -146,6 +167,11 @@ main(async () => {
           target: '',
         },
         { name: 'making the share', value: kb(made), target: '' },
+        {
+          name: "bytes per hour on the viewer's phone (live stream)",
+          value: `${(viewerPerHour / 1024 / 1024).toFixed(2)} MB`,
+          target: '',
+        },
         {
           name: "share page's weight before the map (brotli)",
           value: kb(weight.brotli),
