@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { consoleBuild } from './build/console_build_plugin.ts';
+import { shareBuild } from './build/share_build_plugin.ts';
 import { precompress } from './build/compress_plugin.ts';
 import { serviceWorker } from './build/service_worker_plugin.ts';
 import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin.ts';
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
       react(),
       precompress(),
       consoleBuild(),
+      shareBuild(),
       firebaseWorkerSdk(),
       serviceWorker({
         // What the welcome, sign-in and verification pages show; the home screen's pins come later.

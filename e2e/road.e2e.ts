@@ -146,12 +146,10 @@ describe('on the road', () => {
     const safety = page.getByRole('region', { name: 'Safety' });
     await safety.getByRole('button', { name: 'Share my ride and position' }).click();
     await expect.poll(async () => (await spied(page)).shared.length).toBe(1);
+    // During a ride it is the trip's live link, once, and nothing of the client.
     const [shared] = (await spied(page)).shared;
-    expect(shared.text).toBe(
-      'I am driving for VORTU.\nClient: Achieng Otieno\nPickup: Kenyatta Avenue\n' +
-        'Where I am: https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172',
-    );
-    expect(shared.url).toBe('https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172');
+    expect(shared.text).toMatch(/^I am driving for VORTU\. Follow my trip live: http:\/\/\S+\/s\/[\w-]{43}$/);
+    expect(shared.url).toBeUndefined();
   });
 
   it('the shield calls the emergency numbers', async () => {

@@ -18,6 +18,7 @@ const ALL = [
   'ride_to_screen',
   'position_stream',
   'data_per_hour',
+  'trip_share',
   'app_weight',
   'firebase_weight',
   'cold_start',

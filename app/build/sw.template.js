@@ -180,8 +180,11 @@ self.addEventListener('fetch', (event) => {
   // photos it serves (download addresses) are images like any other and go to the image cache. The
   // operator console is another app on the same address: offline it must fail, not open the driver app.
   const operatorConsole = url.pathname === '/console' || url.pathname.startsWith('/console/');
+  // So is a trip's share page, which someone else's phone opens: never the driver app in its place.
+  const tripShare = url.pathname.startsWith('/s/') || url.pathname.startsWith('/share/');
   const api =
-    sameOrigin && (operatorConsole || url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'));
+    sameOrigin &&
+    (operatorConsole || tripShare || url.pathname.startsWith('/v1/') || url.pathname.startsWith('/verify'));
   if (api && !photo) return;
 
   if (req.mode === 'navigate') {

@@ -47,7 +47,8 @@ VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the
 VORTU_BACKUP_DIR (backups go here, and are taken on a schedule when it is set; else DATA-backups),
 VORTU_BACKUP_INTERVAL_HOURS (24), VORTU_BACKUP_KEEP (7), VORTU_RETENTION_DAYS (90),
 VORTU_METRICS_KEY (a bearer key for /metrics besides the admin key),
-VORTU_OFFER_SECONDS (how long a ride offer stays up on the drivers' phones: 5 to 600, default 20).
+VORTU_OFFER_SECONDS (how long a ride offer stays up on the drivers' phones: 5 to 600, default 20),
+VORTU_SHARE_AFTER_END_MS (how long a trip's share link lasts after the trip ends; at most 1 hour).
 
 ${FIREBASE_HELP}
 `;
@@ -180,6 +181,7 @@ async function start(p: Parsed) {
     allowedOrigins: (env.VORTU_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
     operations: operationSettings(),
     offerSeconds: offerSecondsSetting(env.VORTU_OFFER_SECONDS),
+    shares: env.VORTU_SHARE_AFTER_END_MS ? { afterEndMs: Number(env.VORTU_SHARE_AFTER_END_MS) } : undefined,
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);

@@ -22,6 +22,8 @@ import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { livePlugin } from './plugins/live';
 import { pushPlugin } from './plugins/push';
+import { sharesPlugin } from './plugins/shares';
+import type { ShareOptions } from './shares';
 import { Push } from './push';
 import { Store } from './store';
 import { Backups, defaultBackupDir } from './backup';
@@ -66,6 +68,8 @@ export interface CloudOptions {
   offerSeconds?: number;
   /** The clock of the console's ride times (tests set it). */
   now?: () => number;
+  /** Live trip shares: the clock their expiry is judged by, and how long one lasts after its trip. */
+  shares?: ShareOptions;
 }
 
 /** The offer's length when none is set. */
@@ -292,6 +296,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   await app.register(filesPlugin, services);
   await app.register(pushPlugin, services);
   await app.register(adminPlugin, services);
+  await app.register(sharesPlugin, { ...services, appDir: opts.appDir, ...opts.shares });
   app.get('/v1/health', async () => ({ ok: true }));
   // What the app takes from its deployment; nothing in it is secret.
   const offerSeconds = offerSecondsSetting(opts.offerSeconds);

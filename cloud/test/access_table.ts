@@ -1165,6 +1165,82 @@ const clientContact: AccessRow[] = [
     expect: 'allowed',
   },
 ].map((r) => ({ ...r, given: CLIENT_CONTACT }) as AccessRow);
+// ---- live trip shares ----
+// On Firebase a share is the document tripShares/<token>: its driver writes it, anyone with the token
+// may get it until it expires, nobody may list them (firestore.rules). The local cloud keeps shares
+// apart from the documents, behind routes of their own (cloud/test/shares.test.ts), so there every
+// document access to them is refused. These rows hold on both.
+const SHARE_TOKEN = 'ownersShareToken_0123456789abcdefghijklmnop';
+const OTHER_SHARE_TOKEN = 'anotherShareToken_0123456789abcdefghijklmno';
+const OWNER_SHARE: TableData = {
+  uid: '{owner}',
+  ride: 'mine',
+  name: 'Owner Driver',
+  photo: OWNER_PHOTO,
+  stage: 'pickup',
+  position: null,
+  positionAt: null,
+  expiresAt: { $timestamp: '2099-01-01T00:00:00Z' },
+};
+const withOwnerShare: Given[] = [{ path: `tripShares/${SHARE_TOKEN}`, data: OWNER_SHARE }];
+
+const tripShares: AccessRow[] = [
+  {
+    what: "a share of another driver's ride made",
+    who: 'other',
+    operation: { op: 'set', path: `tripShares/${OTHER_SHARE_TOKEN}`, data: OWNER_SHARE },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's share taken over",
+    who: 'other',
+    given: withOwnerShare,
+    operation: {
+      op: 'set',
+      path: `tripShares/${SHARE_TOKEN}`,
+      data: { ...OWNER_SHARE, uid: '{other}', name: 'Other Driver', photo: OTHER_PHOTO },
+    },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's share moved",
+    who: 'other',
+    given: withOwnerShare,
+    operation: {
+      op: 'update',
+      path: `tripShares/${SHARE_TOKEN}`,
+      data: { position: { latitude: { $double: -1.5 }, longitude: { $double: 36.5 } } },
+    },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's share ended",
+    who: 'other',
+    given: withOwnerShare,
+    operation: { op: 'update', path: `tripShares/${SHARE_TOKEN}`, data: { stage: 'ended' } },
+    expect: 'refused',
+  },
+  {
+    what: "another driver's share deleted",
+    who: 'other',
+    given: withOwnerShare,
+    operation: { op: 'delete', path: `tripShares/${SHARE_TOKEN}` },
+    expect: 'refused',
+  },
+  {
+    what: 'a share made signed out',
+    who: 'signedOut',
+    operation: { op: 'set', path: `tripShares/${OTHER_SHARE_TOKEN}`, data: OWNER_SHARE },
+    expect: 'refused',
+  },
+  ...(['owner', 'other', 'signedOut'] as const).map((who): AccessRow => ({
+    what: `the shares listed (${who})`,
+    who,
+    given: withOwnerShare,
+    operation: { op: 'list', path: 'tripShares' },
+    expect: 'refused',
+  })),
+];
 
 export const ACCESS_TABLE: readonly AccessRow[] = [
   ...reads,
@@ -1192,4 +1268,5 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
     expect: 'refused',
   },
   ...clientContact,
+  ...tripShares,
 ];

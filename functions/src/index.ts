@@ -28,3 +28,4 @@ export const currentRide = onDocumentCreated('Taxi_Response/{rideId}', async (ev
 });
 export { pruneOldClientData, totalsOnPayment, totalsOnRide } from './operations.js';
 export { driverRemoved } from './lifecycle.js';
+export { tripShareCleanup, tripSharesEnd } from './trip_shares.js';

@@ -6,3 +6,4 @@ export * from './limits';
 export * from './paths';
 export * from './values';
 export * from './wire';
+export * from './shares';

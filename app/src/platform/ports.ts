@@ -213,6 +213,27 @@ export interface SharePort {
   share(content: ShareContent): Promise<'shared' | 'copied' | 'cancelled'>;
 }
 
+// ---- trip share -------------------------------------------------------------------------------------
+
+/** A live share of the ride in progress: the link someone the driver trusts can follow. */
+export interface TripShare {
+  /** The link's unguessable token; whoever has it reads the share. */
+  readonly token: string;
+  /** The page to send. */
+  readonly url: string;
+}
+
+export type TripStage = 'pickup' | 'trip' | 'ended';
+
+export interface TripSharePort {
+  /** A new share of the signed-in driver's ride `ride` (its Taxi_Response id); the trip not started yet. */
+  create(ride: string): Promise<TripShare>;
+  /** The car's position and/or where the trip is; "ended" ends the share (the page says so). */
+  update(share: TripShare, change: { readonly position?: LatLng; readonly stage?: TripStage }): Promise<void>;
+  /** Stops it early: from now on the link says it has expired. */
+  stop(share: TripShare): Promise<void>;
+}
+
 export interface AlertSettings {
   /** No sound and no speech (the phone still vibrates). */
   readonly muted: boolean;
@@ -287,6 +308,7 @@ export interface Services {
   readonly clock: ClockPort;
   readonly links: LinksPort;
   readonly share: SharePort;
+  readonly tripShare: TripSharePort;
   readonly alert: AlertPort;
   /** What the app runs on: decides which maps address opens the maps app. */
   readonly platform: Platform;

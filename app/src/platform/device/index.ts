@@ -11,8 +11,14 @@ import { browserLinks, browserShare, currentPlatform, nativeLinks } from './link
 export const toastBus = new ToastBus();
 export const toastDrawer = lazyIonicDrawer();
 
-/** The device services of the web build; cloud adapters add auth, documents, files, push and connection. */
-export function deviceServices(): Omit<Services, 'auth' | 'documents' | 'files' | 'push' | 'connection'> {
+/**
+ * The device services of the web build; cloud adapters add auth, documents, files, push, connection and
+ * the trip share.
+ */
+export function deviceServices(): Omit<
+  Services,
+  'auth' | 'documents' | 'files' | 'push' | 'connection' | 'tripShare'
+> {
   const native = Capacitor.isNativePlatform();
   if (native) void colourStatusBar().catch(() => {});
   return {

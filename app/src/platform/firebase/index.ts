@@ -8,6 +8,7 @@ import {
   type FilesPort,
   type PushPort,
   type Services,
+  type TripSharePort,
   type Unsubscribe,
 } from '../ports';
 import { Capacitor } from '@capacitor/core';
@@ -205,6 +206,23 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
       };
 
   const offerSeconds = offerSecondsFrom(env.VITE_OFFER_SECONDS);
+  // The share page is served beside the app (Firebase Hosting) unless a setting says where.
+  const pageBase =
+    typeof env.VITE_SHARE_PAGE_URL === 'string' && env.VITE_SHARE_PAGE_URL !== ''
+      ? env.VITE_SHARE_PAGE_URL.replace(/\/+$/, '')
+      : (globalThis.location?.origin ?? '');
+  // Loaded with the first share: a ride's screen, never the welcome page.
+  const shares = once(() =>
+    import('../document_trip_share').then(
+      (m) => new m.DocumentTripShare({ auth, documents, clock: device.clock }, pageBase),
+    ),
+  );
+  const tripShare: TripSharePort = {
+    create: (ride) => shares().then((t) => t.create(ride)),
+    update: (share, change) => shares().then((t) => t.update(share, change)),
+    stop: (share) => shares().then((t) => t.stop(share)),
+  };
+
   return {
     ...device,
     auth,
@@ -213,5 +231,6 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
     push,
     connection: link.connection,
     offerSeconds: () => offerSeconds,
+    tripShare,
   };
 }

@@ -1,9 +1,10 @@
-import type { AuthPort, ConnectionPort, DocumentsPort, FilesPort, PushPort } from '../ports';
+import type { AuthPort, ConnectionPort, DocumentsPort, FilesPort, PushPort, TripSharePort } from '../ports';
 import { LocalAuth } from './auth';
 import { LocalCloud, type LocalCloudOptions } from './connection';
 import { LocalDocuments } from './documents';
 import { LocalFiles } from './files';
 import { LocalPush } from './push';
+import { LocalTripShare } from './trip_share';
 
 export interface LocalCloudServices {
   readonly cloud: LocalCloud;
@@ -12,6 +13,7 @@ export interface LocalCloudServices {
   readonly files: FilesPort;
   readonly push: PushPort;
   readonly connection: ConnectionPort;
+  readonly tripShare: TripSharePort;
 }
 
 /** The cloud ports over one connection to the local cloud. */
@@ -24,5 +26,6 @@ export function createLocalCloudServices(opts: LocalCloudOptions): LocalCloudSer
     files: new LocalFiles(cloud),
     push: new LocalPush(cloud),
     connection: cloud.connection,
+    tripShare: new LocalTripShare(cloud),
   };
 }

@@ -6,7 +6,7 @@ import { localOfferSeconds } from '../offer_setting';
 /** Clients of the local cloud (HTTP + one WebSocket); same origin unless VITE_CLOUD_URL says where. */
 export function createLocalServices(): Services {
   const baseUrl = import.meta.env.VITE_CLOUD_URL || window.location.origin;
-  const { auth, documents, files, push, connection } = createLocalCloudServices({ baseUrl });
+  const { auth, documents, files, push, connection, tripShare } = createLocalCloudServices({ baseUrl });
   return {
     ...deviceServices(),
     auth,
@@ -15,5 +15,6 @@ export function createLocalServices(): Services {
     push,
     connection,
     offerSeconds: localOfferSeconds(baseUrl),
+    tripShare,
   };
 }

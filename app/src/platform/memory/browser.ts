@@ -2,6 +2,7 @@ import type { Services } from '../ports';
 import { deviceServices } from '../device';
 import { MemoryDocuments } from './documents';
 import { MemoryAuth, MemoryConnection, MemoryFiles, MemoryPushHub } from './others';
+import { MemoryTripShare } from './trip_share';
 
 /** Download addresses that an image view in this page can load: object URLs of the stored blobs. */
 export class BrowserMemoryFiles extends MemoryFiles {
@@ -31,5 +32,6 @@ export function createBrowserMemoryServices(): Services {
     files: new BrowserMemoryFiles(),
     push: hub.device(),
     connection: new MemoryConnection(),
+    tripShare: new MemoryTripShare(),
   };
 }

@@ -18,9 +18,11 @@ import {
   MemoryToast,
   type MemoryPush,
 } from './others';
+import { MemoryTripShare } from './trip_share';
 
 export * from './documents';
 export * from './others';
+export * from './trip_share';
 export { answersInFlight, whenIdle } from './tick';
 
 export interface MemoryServices extends Services {
@@ -39,6 +41,7 @@ export interface MemoryServices extends Services {
   readonly clock: FakeClock;
   readonly links: MemoryLinks;
   readonly share: MemoryShare;
+  readonly tripShare: MemoryTripShare;
   readonly alert: MemoryAlert;
   readonly hub: MemoryPushHub;
 }
@@ -65,6 +68,7 @@ export function createMemoryServices(
     clock: new FakeClock(),
     links: new MemoryLinks(),
     share: new MemoryShare(),
+    tripShare: new MemoryTripShare(),
     alert: new MemoryAlert(),
     platform: 'web',
     hub,

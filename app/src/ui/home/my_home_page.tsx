@@ -48,6 +48,8 @@ export function MyHomePage() {
     onRide: () => home.state.onRide,
     ride: () => home.state._rideRequest,
     position: () => home.state.currentLocation,
+    rideStarted: () => home.state.rideStarted,
+    watch: home.subscribe,
   });
   useScreenAwake(state.isOnline || state.onRide);
   const top = useIsTopScreen();
@@ -231,6 +233,7 @@ function RideSheet({ home, state, road }: Props) {
         onCall: () => void home.callClient(),
         onRideButton: () => void home.pressRideButton(),
         directions: road?.directions(state._rideRequest, state.rideStarted),
+        tripShare: road?.tripShare(),
         onEndLater: () => home.endRideLater(),
       })}
     </div>

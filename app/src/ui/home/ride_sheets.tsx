@@ -239,6 +239,7 @@ export function bottomSheetRide(
     onRideButton: () => void;
     onEndLater?: () => void;
     directions?: ReactNode;
+    tripShare?: ReactNode;
   },
 ): ReactNode {
   const { phone } = ride;
@@ -296,6 +297,7 @@ export function bottomSheetRide(
         )}
       </div>
       {actions.directions}
+      {actions.tripShare}
       {ride.endFailed && (
         <p role="alert" style={{ margin: 0, textAlign: 'center' }}>
           {END_NOT_WRITTEN}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigation/navigator';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { createMemoryServices, type MemoryServices } from '../../platform/memory';
@@ -9,9 +9,14 @@ import { rideData } from '../../../test/harness';
 import { SIGN_OUT_DURING_RIDE } from '../side_menu/sign_out';
 import { RideRequest } from '../../modals/ride_request';
 import { DirectionsButton } from '../directions/directions_button';
+import { SHARE_TITLE } from '../safety/safety';
+import { SHARE_TRIP, STOP_SHARING, tripShareText } from '../safety/trip_share';
 import { MyHomePage } from './my_home_page';
 
 const AT = { latitude: -1.2864, longitude: 36.8172 };
+
+// A live share is kept in the browser's storage across reloads: each test starts on a fresh phone.
+beforeEach(() => localStorage.clear());
 
 /** A signed-in driver on the home screen, at the client's position. */
 async function home(): Promise<{ s: MemoryServices; nav: Navigator }> {
@@ -85,14 +90,33 @@ describe('the safety sheet', () => {
     await waitFor(() => expect(s.dialer.launched).toEqual(['tel:999']));
   });
 
-  it('is in reach during a ride and shares the client, the pickup and the position', async () => {
+  it('is in reach during a ride and shares the trip live, with nothing of the client', async () => {
     const { s } = await home();
     await onRide(s);
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
     fireEvent.click(screen.getByRole('button', { name: 'Share my ride and position' }));
     await waitFor(() => expect(s.share.shared).toHaveLength(1));
-    expect(s.share.shared[0].text).toContain('Client: Wanjiru\nPickup: Kenyatta Avenue\n');
-    expect(s.share.shared[0].url).toBe('https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172');
+    const [token] = [...s.tripShare.shares.keys()];
+    expect(s.share.shared[0]).toEqual({
+      title: SHARE_TITLE,
+      text: tripShareText(`https://vortu.test/s/${token}`),
+    });
+    expect(s.share.shared[0]!.text).not.toContain('Wanjiru');
+    // The ride sheet now offers to stop it.
+    expect(await screen.findByRole('button', { name: STOP_SHARING })).toBeEnabled();
+  });
+
+  it('shares the position at that moment when there is no ride, the maps link once', async () => {
+    const { s } = await home();
+    fireEvent.click(screen.getByRole('button', { name: 'Security' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Share my ride and position' }));
+    await waitFor(() => expect(s.share.shared).toHaveLength(1));
+    expect(s.tripShare.shares.size).toBe(0);
+    const link = 'https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172';
+    expect(s.share.shared[0]).toEqual({
+      title: SHARE_TITLE,
+      text: `I am driving for VORTU.\nWhere I am: ${link}`,
+    });
   });
 });
 
@@ -107,6 +131,23 @@ describe('the ride sheet', () => {
       'https://www.google.com/maps/dir/?api=1&destination=-1.2864,36.8172&travelmode=driving',
       'https://www.google.com/maps/dir/?api=1&destination=-1.2676,36.8108&travelmode=driving',
     ]);
+  });
+
+  it('shares the trip, stops sharing, and ends a share with the ride', async () => {
+    const { s } = await home();
+    const ride = await onRide(s);
+    fireEvent.click(within(ride).getByRole('button', { name: SHARE_TRIP }));
+    fireEvent.click(await within(ride).findByRole('button', { name: STOP_SHARING }));
+    await within(ride).findByRole('button', { name: SHARE_TRIP });
+    expect([...s.tripShare.shares.values()].map((r) => r.stopped)).toEqual([true]);
+    fireEvent.click(within(ride).getByRole('button', { name: SHARE_TRIP }));
+    await within(ride).findByRole('button', { name: STOP_SHARING });
+    fireEvent.click(within(ride).getByRole('button', { name: 'Start Ride' }));
+    fireEvent.click(await within(ride).findByRole('button', { name: 'End Ride' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Ride' })).toBeNull());
+    await waitFor(() =>
+      expect([...s.tripShare.shares.values()].map((r) => r.stage)).toEqual(['pickup', 'ended']),
+    );
   });
 
   it('has no directions control for a place without coordinates', () => {

@@ -1,14 +1,17 @@
 // The home screen's aids on the road, kept apart from its controller: the side menu (menu control), the
 // safety sheet (shield), and directions on the ride sheet. The home screen hands in what they read.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import type { LatLng } from '../../platform/ports';
+import type { LatLng, Unsubscribe } from '../../platform/ports';
 import type { RideRequest } from '../../modals/ride_request';
 import { useServices } from '../../platform/services_context';
 import { useNavigator } from '../../navigation/navigator_view';
 import { screens } from '../../screens';
 import { DirectionsButton } from '../directions/directions_button';
 import { SafetySheet } from '../safety/safety_sheet';
+import { browserShareMemory } from '../safety/share_memory';
+import { TripShareSession } from '../safety/trip_share';
+import { TripShareButton } from '../safety/trip_share_button';
 import { SideMenu } from '../side_menu/side_menu';
 import { SideMenuState } from '../side_menu/side_menu_state';
 import { DraggableSheet } from './draggable_sheet';
@@ -18,12 +21,17 @@ export interface RoadToolsInput {
   readonly onRide: () => boolean;
   readonly ride: () => RideRequest;
   readonly position: () => LatLng | undefined;
+  readonly rideStarted: () => boolean;
+  /** Calls back on every change of the home screen's state (the ride, its start, the position). */
+  readonly watch: (onChange: () => void) => Unsubscribe;
 }
 
 export interface RoadTools {
   openMenu(): void;
   openSafety(): void;
   directions(request: RideRequest, rideStarted: boolean): ReactNode;
+  /** The ride sheet's "Share trip" / "Stop sharing" control. */
+  tripShare(): ReactNode;
   /** The menu and the safety sheet, drawn over the screen while open. */
   readonly layers: ReactNode;
 }
@@ -40,6 +48,21 @@ export function useRoadTools(input: RoadToolsInput): RoadTools {
         onRide: input.onRide,
       }),
   );
+  const [trip] = useState(
+    () =>
+      new TripShareSession(
+        services,
+        () => ({
+          ride: input.onRide() ? (input.ride().documentID ?? undefined) : undefined,
+          started: input.rideStarted(),
+          position: input.position(),
+        }),
+        input.watch,
+        browserShareMemory(),
+      ),
+  );
+  useEffect(() => () => trip.dispose(), [trip]);
+  const tripState = useSyncExternalStore(trip.subscribe, () => trip.state);
   const [safety, setSafety] = useState(false);
   const close = () => setSafety(false);
   const layers = (
@@ -55,6 +78,7 @@ export function useRoadTools(input: RoadToolsInput): RoadTools {
                 ports={services}
                 ride={input.onRide() ? input.ride() : undefined}
                 position={input.position}
+                shareTrip={input.onRide() ? (snapshot) => void trip.shareTrip(snapshot) : undefined}
               />
             </DraggableSheet>
           </div>,
@@ -68,6 +92,7 @@ export function useRoadTools(input: RoadToolsInput): RoadTools {
     directions: (request, rideStarted) => (
       <DirectionsButton request={request} rideStarted={rideStarted} ports={services} />
     ),
+    tripShare: () => <TripShareButton session={trip} state={tripState} />,
     layers,
   };
 }

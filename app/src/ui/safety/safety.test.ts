@@ -57,16 +57,11 @@ describe('sharing the ride', () => {
     else expect(rideShareText(r, at)).toMatch(text);
   });
 
-  it('hands the text and the maps link to the share sheet', async () => {
+  it('hands the text with the maps link in it, once, to the share sheet', async () => {
     const s = createMemoryServices();
     await shareRide(s, ride(), AT);
-    expect(s.share.shared).toEqual([
-      {
-        title: SHARE_TITLE,
-        text: rideShareText(ride(), AT),
-        url: 'https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172',
-      },
-    ]);
+    expect(s.share.shared).toEqual([{ title: SHARE_TITLE, text: rideShareText(ride(), AT) }]);
+    expect(s.share.shared[0]!.text.split('https://').length).toBe(2);
     expect(s.toast.texts).toEqual([]);
   });
 

@@ -53,11 +53,8 @@ export async function shareRide(
   position: LatLng | undefined,
 ): Promise<void> {
   try {
-    const outcome = await ports.share.share({
-      title: SHARE_TITLE,
-      text: rideShareText(ride, position),
-      url: position ? placeUrl(position) : undefined,
-    });
+    // The maps link is in the text, once: a share sheet given it again as the address printed it twice.
+    const outcome = await ports.share.share({ title: SHARE_TITLE, text: rideShareText(ride, position) });
     if (outcome === 'copied') ports.toast.show(SHARE_COPIED);
   } catch (e) {
     ports.log.log(`Ride not shared: ${reasonOf(e)}`);

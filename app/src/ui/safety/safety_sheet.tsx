@@ -15,17 +15,21 @@ import './safety.css';
 
 /**
  * The shield's sheet: the emergency numbers and the share of the ride. `ride` is the ride in progress,
- * if any; `position` is read when the driver shares, so it is as fresh as the screen's.
+ * if any; `position` is read when the driver shares, so it is as fresh as the screen's. During a ride
+ * `shareTrip` shares it live, with `snapshot` (the position at this moment) when it cannot.
  */
 export function SafetySheet({
   ports,
   ride,
   position,
+  shareTrip,
 }: {
   ports: SafetyPorts;
   ride: RideRequest | undefined;
   position: () => LatLng | undefined;
+  shareTrip?: (snapshot: () => Promise<void>) => void;
 }) {
+  const snapshot = () => shareRide(ports, ride, position());
   return (
     <section className="vortu-safety" aria-label={SAFETY}>
       <h2>
@@ -45,7 +49,7 @@ export function SafetySheet({
       <button
         type="button"
         className="vortu-safety-share"
-        onClick={() => void shareRide(ports, ride, position())}
+        onClick={() => (shareTrip ? shareTrip(snapshot) : void snapshot())}
       >
         <IonIcon icon={shareSocial} aria-hidden="true" />
         {SHARE_RIDE}
