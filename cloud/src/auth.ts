@@ -44,7 +44,22 @@ export const MAX_VERIFICATIONS_PER_HOUR = 5;
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** How stale a session's last-use time may get before it is written again (not on every call). */
 const SESSION_TOUCH_MS = 3600_000;
-const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** The longest email address a mail server delivers to (RFC 5321's path limit, less its brackets). */
+export const MAX_EMAIL = 254;
+/** Longer passwords are not kept, so one is never hashed. */
+export const MAX_PASSWORD = 1024;
+
+/**
+ * One "@" with something before it, no spaces, and a dot inside the part after it. Checked by one pass
+ * over at most MAX_EMAIL characters: a regular expression for this backtracks on crafted addresses.
+ */
+export function isEmailAddress(email: string): boolean {
+  if (email.length === 0 || email.length > MAX_EMAIL || /\s/u.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at < 1 || email.indexOf('@', at + 1) !== -1) return false;
+  const domain = email.slice(at + 1);
+  return domain.slice(1, -1).includes('.');
+}
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -153,10 +168,13 @@ export class Auth {
 
   async addAccount(input: { email: unknown; password: unknown; verified?: boolean; uid?: string }) {
     const email = typeof input.email === 'string' ? input.email.trim() : '';
-    if (!EMAIL_RE.test(email))
+    if (!isEmailAddress(email))
       throw new CloudError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.');
     if (typeof input.password !== 'string' || input.password.length < 6) {
       throw new CloudError('invalid-argument', 'The password must be a text of at least 6 characters.');
+    }
+    if (input.password.length > MAX_PASSWORD) {
+      throw new CloudError('invalid-argument', `The password must be at most ${MAX_PASSWORD} characters.`);
     }
     if (this.byEmail(email)) {
       throw new CloudError('already-exists', `An account with the address ${email} exists already.`);
@@ -192,9 +210,10 @@ export class Auth {
     passwordIn: unknown,
     client = '',
   ): Promise<{ token: string; user: PublicUser }> {
-    const email = typeof emailIn === 'string' ? emailIn.trim() : '';
+    // Cut before trimming: trimming a megabyte of spaces is work too.
+    const email = typeof emailIn === 'string' ? emailIn.slice(0, MAX_EMAIL + 64).trim() : '';
     const password = typeof passwordIn === 'string' ? passwordIn : '';
-    if (!EMAIL_RE.test(email))
+    if (!isEmailAddress(email))
       throw new CloudError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.');
     const emailKey = `email:${email.toLowerCase()}`;
     const clientKey = `client:${client}`;
@@ -226,6 +245,8 @@ export class Auth {
       );
     }
     if (a.disabled) throw new CloudError('ERROR_USER_DISABLED', 'The user account has been disabled.');
+    if (password.length > MAX_PASSWORD)
+      throw new CloudError('ERROR_WRONG_PASSWORD', 'The password is invalid.');
     const params = JSON.parse(a.params) as ScryptParams;
     const hash = await hashPassword(password, a.salt, params);
     if (hash.length !== a.hash.length || !timingSafeEqual(hash, a.hash)) {

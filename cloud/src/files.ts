@@ -1,5 +1,6 @@
 // The file store. Object names are keys in the database, never paths on disk: each object's bytes sit
 // in a file with a random name, so no name can reach outside the store's folder.
+import { shown } from '@vortu/protocol';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,7 +37,7 @@ interface ObjectRow {
 function checkName(name: unknown): string {
   // eslint-disable-next-line no-control-regex
   if (typeof name !== 'string' || name === '' || name.length > 1024 || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new CloudError('invalid-argument', `Not an object name: "${String(name)}"`);
+    throw new CloudError('invalid-argument', `Not an object name: ${shown(name)}`);
   }
   return name;
 }

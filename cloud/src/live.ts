@@ -1,6 +1,6 @@
 // The live channel: one WebSocket per app. The first message says who is there (a session token and/or
 // a device); after it the app opens and closes streams, and push messages arrive on it.
-import { StoreError } from '@vortu/protocol';
+import { shown, StoreError } from '@vortu/protocol';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sha256, type Auth } from './auth';
@@ -23,6 +23,19 @@ const HEARTBEAT_SLICES = 50;
 /** Live connections from one client address (other than this machine's own). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
+/**
+ * What may wait unsent on one socket before it is given up: a peer that does not read its socket would
+ * otherwise have every later stream update and push message held in this process's memory.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+
+/** WebSocket allows 123 bytes of close reason; ws throws on a longer one. */
+export function closeReason(text: string): string {
+  let out = text;
+  while (Buffer.byteLength(out) > 123) out = out.slice(0, -2) + '…';
+  return out;
+}
+
 const isLoopback = (address: string) =>
   address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 
@@ -31,6 +44,8 @@ export interface LiveOptions {
   heartbeatMs?: number;
   /** How long a new connection may take to say who it is. */
   helloTimeoutMs?: number;
+  /** Where a message that failed unexpectedly is written. */
+  log?: (line: string) => void;
 }
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
@@ -102,6 +117,10 @@ export class LiveHub {
       slice++;
     }, every / slices);
     this.beat.unref();
+  }
+
+  log(line: string) {
+    (this.options.log ?? console.error)(line);
   }
 
   /** Live connections open now, greeted or not. */
@@ -197,17 +216,25 @@ class LiveConn {
       () => this.close(4000, 'No hello received'),
       hub.options.helloTimeoutMs ?? 10_000,
     );
+    // Only a pong counts: it comes after the peer has read everything sent before the ping. A peer
+    // that keeps sending (its own pings) but never reads would otherwise stay, its queue growing.
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (raw, isBinary) => {
-      this.alive = true;
-      if (isBinary) return this.close(4000, 'Binary messages are not understood');
-      let msg: unknown;
+      // This runs inside the socket's data event: anything thrown here would end the process.
       try {
-        msg = JSON.parse(raw.toString());
-      } catch {
-        return this.close(4000, 'A message was not JSON');
+        if (isBinary) return this.close(4000, 'Binary messages are not understood');
+        let msg: unknown;
+        try {
+          msg = JSON.parse(raw.toString());
+        } catch {
+          return this.close(4000, 'A message was not JSON');
+        }
+        this.handle(msg as Record<string, unknown>);
+      } catch (e) {
+        hub.log(`Live message failed: ${(e as Error).stack ?? shown(e)}`);
+        this.send({ t: 'error', code: 'internal', message: 'The cloud failed to handle a message.' });
+        this.ws.close(1011, 'Internal error');
       }
-      this.handle(msg as Record<string, unknown>);
     });
   }
 
@@ -215,13 +242,21 @@ class LiveConn {
     return this.caller?.kind === 'driver' ? this.caller.uid : undefined;
   }
 
+  /** Whether more may be written: a peer with too much unread is ended instead. */
+  private writable(): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount <= MAX_QUEUED_BYTES) return true;
+    this.terminate();
+    return false;
+  }
+
   private send(msg: unknown) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+    if (this.writable()) this.ws.send(JSON.stringify(msg));
   }
 
   close(code: number, reason: string) {
     this.send({ t: 'error', code: 'invalid-argument', message: reason });
-    this.ws.close(code, reason);
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, closeReason(reason));
   }
 
   /**
@@ -233,7 +268,7 @@ class LiveConn {
     this.detachDevice?.();
     this.detachDevice = undefined;
     this.send({ t: 'error', code: 'unauthenticated', message: reason });
-    this.ws.close(4401, reason);
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(4401, closeReason(reason));
   }
 
   terminate() {
@@ -313,7 +348,7 @@ class LiveConn {
         if (typeof msg.id === 'number') this.unwatch(msg.id);
         return;
       default:
-        return this.close(4000, `Unknown message "${String(msg.t)}"`);
+        return this.close(4000, `Unknown message ${shown(msg.t, 40)}`);
     }
   }
 
@@ -328,7 +363,7 @@ class LiveConn {
       this.detachDevice = this.hub.push.attach(device, (message) => {
         // Safe beside ws's own writes: it writes whole frames too, synchronously (no compression), and
         // nothing may follow its close frame, which comes only once the socket is no longer OPEN.
-        if (this.ws.readyState === this.ws.OPEN) this.socket.write(this.hub.pushFrame(message));
+        if (this.writable()) this.socket.write(this.hub.pushFrame(message));
       });
     } catch (e) {
       const err = e as CloudError;
@@ -373,7 +408,7 @@ class LiveConn {
     const body = this.hub.body(w.kind, w.path);
     if (body === w.last) return;
     w.last = body;
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.writable()) return;
     this.ws.send(
       w.kind === 'doc'
         ? `{"t":"doc","id":${JSON.stringify(id)},"data":${body}}`

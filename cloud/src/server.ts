@@ -108,7 +108,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const files = new Files(db, opts.dataDir);
   const mailer = new Mailer(db, opts.smtpUrl, opts.mailFrom ?? 'VORTU Driver <no-reply@vortu.local>', log);
   const isAdminKey = (key: string) => sameSecret(key, adminKey);
-  const hub = new LiveHub(store, auth, push, isAdminKey, opts.live);
+  const hub = new LiveHub(store, auth, push, isAdminKey, { log, ...opts.live });
   let publicUrl = opts.publicUrl ?? '';
 
   const requestTimeout = opts.requestTimeoutMs ?? 60_000;
