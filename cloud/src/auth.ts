@@ -69,13 +69,37 @@ export const newTokens = (n: number) => {
   return Array.from({ length: n }, (_, i) => bytes.subarray(32 * i, 32 * (i + 1)).toString('base64url'));
 };
 
-// Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn.
+// Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn. Turns go round the
+// client addresses waiting, so a sign-in waits for at most one hash of each other address, never for
+// the whole queue of someone guessing.
 const HASHES_AT_ONCE = 2;
 let hashing = 0;
-const waiting: Array<() => void> = [];
+const waiting = new Map<string, Array<() => void>>();
 
-async function hashPassword(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+function nextTurn() {
+  const first = waiting.entries().next();
+  if (first.done) return;
+  const [client, queue] = first.value;
+  waiting.delete(client);
+  const go = queue.shift()!;
+  // To the back of the round.
+  if (queue.length > 0) waiting.set(client, queue);
+  go();
+}
+
+async function hashPassword(
+  password: string,
+  salt: Buffer,
+  params: ScryptParams,
+  client = '',
+): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) {
+    await new Promise<void>((r) => {
+      const queue = waiting.get(client);
+      if (queue) queue.push(r);
+      else waiting.set(client, [r]);
+    });
+  }
   hashing++;
   try {
     const opts: ScryptOptions = {
@@ -89,7 +113,7 @@ async function hashPassword(password: string, salt: Buffer, params: ScryptParams
     );
   } finally {
     hashing--;
-    waiting.shift()?.();
+    nextTurn();
   }
 }
 
@@ -100,8 +124,13 @@ const publicUser = (a: AccountRow): PublicUser => ({
 });
 
 export interface AuthOptions {
-  /** Passwords judged per email address within `failureWindowMs`, in flight or failed. */
+  /** Passwords judged per email address and client address within `failureWindowMs`, in flight or failed. */
   maxFailures?: number;
+  /**
+   * Passwords judged per email address from all client addresses together; a client address that has
+   * signed in to the account before is let through beyond it.
+   */
+  maxPerEmail?: number;
   /** Sign-in attempts per client address within the window, in flight or failed. */
   maxPerClient?: number;
   failureWindowMs?: number;
@@ -112,6 +141,7 @@ export interface AuthOptions {
 
 export class Auth {
   private readonly maxFailures: number;
+  private readonly maxPerEmail: number;
   private readonly maxPerClient: number;
   private readonly windowMs: number;
   private readonly scrypt: ScryptParams;
@@ -123,6 +153,7 @@ export class Auth {
     opts: AuthOptions = {},
   ) {
     this.maxFailures = opts.maxFailures ?? 10;
+    this.maxPerEmail = opts.maxPerEmail ?? 100;
     this.maxPerClient = opts.maxPerClient ?? 100;
     this.windowMs = opts.failureWindowMs ?? 15 * 60_000;
     this.scrypt = { ...SCRYPT, N: opts.scryptN ?? SCRYPT.N };
@@ -133,7 +164,12 @@ export class Auth {
       key TEXT NOT NULL,
       at  INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);`);
+    CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);
+    CREATE TABLE IF NOT EXISTS signin_known (
+      email  TEXT NOT NULL,
+      client TEXT NOT NULL,
+      PRIMARY KEY (email, client)
+    );`);
     this.q = {
       count: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM signin_attempts WHERE key = ? AND at > ?',
@@ -142,6 +178,12 @@ export class Auth {
       drop: db.prepare<[number | bigint]>('DELETE FROM signin_attempts WHERE id = ?'),
       dropKey: db.prepare<[string]>('DELETE FROM signin_attempts WHERE key = ?'),
       expire: db.prepare<[number]>('DELETE FROM signin_attempts WHERE at <= ?'),
+      known: db.prepare<[string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM signin_known WHERE email = ? AND client = ?',
+      ),
+      addKnown: db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO signin_known (email, client) VALUES (?, ?)',
+      ),
     };
   }
 
@@ -201,9 +243,11 @@ export class Auth {
   }
 
   /**
-   * Signs in. Every judged password counts against its email address and the client's address from
-   * the moment it arrives, before the slow hash: parallel guesses cannot slip past the limit. A
-   * success takes back its own attempt and clears the address's failures.
+   * Signs in. Every judged password counts from the moment it arrives, before the slow hash, so that
+   * parallel guesses cannot slip past a limit: against the email address from this client address
+   * (someone guessing elsewhere never locks the owner out), against the email address from everywhere
+   * (a client address the account signed in from before is let past that one), and against the client
+   * address. A success takes back its own attempt and clears its client's failures for the address.
    */
   async signIn(
     emailIn: unknown,
@@ -215,19 +259,26 @@ export class Auth {
     const password = typeof passwordIn === 'string' ? passwordIn : '';
     if (!isEmailAddress(email))
       throw new CloudError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.');
-    const emailKey = `email:${email.toLowerCase()}`;
+    const lower = email.toLowerCase();
+    const emailKey = `email:${lower}`;
+    const pairKey = `pair:${lower}|${client}`;
     const clientKey = `client:${client}`;
     const now = this.now();
     const since = now - this.windowMs;
     const attempt = this.db.transaction(() => {
       this.q.expire.run(since);
       if (
-        this.q.count.get(emailKey, since)!.n >= this.maxFailures ||
+        this.q.count.get(pairKey, since)!.n >= this.maxFailures ||
+        (this.q.count.get(emailKey, since)!.n >= this.maxPerEmail &&
+          this.q.known.get(lower, client)!.n === 0) ||
         (client !== '' && this.q.count.get(clientKey, since)!.n >= this.maxPerClient)
       ) {
         return undefined;
       }
-      const ids = [this.q.add.run(emailKey, now).lastInsertRowid];
+      const ids = [
+        this.q.add.run(pairKey, now).lastInsertRowid,
+        this.q.add.run(emailKey, now).lastInsertRowid,
+      ];
       if (client !== '') ids.push(this.q.add.run(clientKey, now).lastInsertRowid);
       return ids;
     })();
@@ -248,13 +299,14 @@ export class Auth {
     if (password.length > MAX_PASSWORD)
       throw new CloudError('ERROR_WRONG_PASSWORD', 'The password is invalid.');
     const params = JSON.parse(a.params) as ScryptParams;
-    const hash = await hashPassword(password, a.salt, params);
+    const hash = await hashPassword(password, a.salt, params, client);
     if (hash.length !== a.hash.length || !timingSafeEqual(hash, a.hash)) {
       throw new CloudError('ERROR_WRONG_PASSWORD', 'The password is invalid.');
     }
     this.db.transaction(() => {
       for (const id of attempt) this.q.drop.run(id);
-      this.q.dropKey.run(emailKey);
+      this.q.dropKey.run(pairKey);
+      this.q.addKnown.run(lower, client);
     })();
     if (params.N < this.scrypt.N || params.r !== this.scrypt.r || params.keylen !== this.scrypt.keylen) {
       await this.rehash(a, password);

@@ -32,7 +32,8 @@ JSON is typed as the store keeps it: 5 is an integer, 5.0 or {"$double": 5} a re
 Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (else the key kept in the
 data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
 VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD,
-VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel).
+VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may call the API and open the live
+channel), VORTU_MAX_CONNECTIONS_PER_ADDRESS (128: connections one client address may hold open).
 
 ${FIREBASE_HELP}
 `;
@@ -138,6 +139,18 @@ function json(text: string | undefined, what: string): unknown {
 
 const print = (v: unknown) => console.log(typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
+function connectionLimit(): number | undefined {
+  const text = env.VORTU_MAX_CONNECTIONS_PER_ADDRESS;
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new UsageError(
+      `VORTU_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not ${text}`,
+    );
+  }
+  return n;
+}
+
 async function start(p: Parsed) {
   checkFlags(p, ['port', 'data', 'demo', 'https']);
   const portText = flag(p, 'port') ?? env.VORTU_PORT ?? '8787';
@@ -158,6 +171,7 @@ async function start(p: Parsed) {
     smtpUrl: env.VORTU_SMTP_URL || undefined,
     publicUrl: env.VORTU_PUBLIC_URL || undefined,
     allowedOrigins: (env.VORTU_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
+    maxConnectionsPerAddress: connectionLimit(),
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);

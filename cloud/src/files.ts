@@ -79,6 +79,15 @@ export class Files {
     return this.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
   }
 
+  /** The bytes a driver keeps in the store now. */
+  used(owner: string): number {
+    return (
+      this.db
+        .prepare<[string], { n: number | null }>('SELECT SUM(size) AS n FROM objects WHERE owner = ?')
+        .get(owner)?.n ?? 0
+    );
+  }
+
   /** Stores an image; a name already used by another driver is refused, never overwritten. */
   upload(caller: Caller, nameIn: unknown, contentType: string, bytes: Buffer): void {
     const name = checkName(nameIn);
@@ -130,9 +139,19 @@ export class Files {
     } catch (e) {
       fs.rmSync(target, { force: true });
       const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EMFILE' || code === 'ENFILE') {
+        // Too many connections or files open at once: nothing is wrong with the disk.
+        throw new CloudError(
+          'unavailable',
+          'The cloud has too many files open just now: try again in a moment.',
+          503,
+        );
+      }
       throw new CloudError(
         code === 'ENOSPC' || code === 'EDQUOT' ? 'resource-exhausted' : 'unavailable',
-        'The file could not be stored: the disk is full or failing. Try again later.',
+        code === 'ENOSPC' || code === 'EDQUOT'
+          ? 'The file could not be stored: the disk is full. Try again later.'
+          : 'The file could not be stored: the disk is failing. Try again later.',
         507,
       );
     }

@@ -29,6 +29,8 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 64;
  */
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 
+export const TOO_MANY_WRONG_KEYS = 'Too many wrong admin keys from this address. Try again later.';
+
 /** WebSocket allows 123 bytes of close reason; ws throws on a longer one. */
 export function closeReason(text: string): string {
   let out = text;
@@ -81,7 +83,8 @@ export class LiveHub {
     readonly store: Store,
     readonly auth: Auth,
     readonly push: Push,
-    readonly isAdminKey: (key: string) => boolean,
+    /** Judges an admin key from a client address (limits.ts: AdminKeyGuard). */
+    readonly judgeAdminKey: (key: string, source: string) => 'ok' | 'wrong' | 'locked',
     readonly options: LiveOptions = {},
   ) {
     store.onChange((paths) => {
@@ -163,7 +166,7 @@ export class LiveHub {
 
   /** `socket` is the upgraded connection under `ws`: push frames are written to it whole. */
   accept(ws: WebSocket, socket: Duplex, address = '') {
-    const c = new LiveConn(this, ws, socket);
+    const c = new LiveConn(this, ws, socket, address);
     this.conns.add(c);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     // A peer breaking the protocol (an oversized frame, bad framing) is an error on this socket; ws
@@ -211,6 +214,7 @@ class LiveConn {
     private readonly hub: LiveHub,
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    private readonly address: string,
   ) {
     this.helloTimer = setTimeout(
       () => this.close(4000, 'No hello received'),
@@ -314,7 +318,12 @@ class LiveConn {
       this.helloTimer = undefined;
       let caller: Caller = { kind: 'anonymous' };
       if (typeof msg.admin === 'string') {
-        if (!this.hub.isAdminKey(msg.admin)) {
+        const judged = this.hub.judgeAdminKey(msg.admin, this.address);
+        if (judged === 'locked') {
+          this.send({ t: 'error', code: 'ERROR_TOO_MANY_REQUESTS', message: TOO_MANY_WRONG_KEYS });
+          return this.ws.close(4429, 'Too many wrong admin keys');
+        }
+        if (judged === 'wrong') {
           this.send({ t: 'error', code: 'unauthenticated', message: 'The admin key is wrong.' });
           return this.ws.close(4401, 'Wrong admin key');
         }
