@@ -1,6 +1,8 @@
 // vortu-cloud: runs the local cloud and lets the operator (and the other parties it plays) act on it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { checkOwnFolder } from './data_folder';
 import { DEMO } from './parties';
 import { startCloud } from './server';
 import { loadOrCreateTls as startHttps, phoneHelp, trustingFetch } from './https';
@@ -11,7 +13,8 @@ const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
 Usage:
   vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]
-                                                       the server (--demo: seed a new data folder;
+                                                       the server (--demo: seed a new data folder,
+                                                       also when listening beyond loopback;
                                                        --https: for phones on this network)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
   vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
@@ -152,11 +155,17 @@ function connectionLimit(): number | undefined {
 }
 
 async function start(p: Parsed) {
-  checkFlags(p, ['port', 'data', 'demo', 'https']);
+  checkFlags(p, ['port', 'data', 'demo', 'demo-on-loopback', 'https']);
   const portText = flag(p, 'port') ?? env.VORTU_PORT ?? '8787';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${portText}`);
   const dir = dataDir(p);
+  // Before anything is read from it: the authority below, the admin key in startCloud.
+  try {
+    checkOwnFolder(dir);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   const fresh = !fs.existsSync(path.join(dir, 'vortu.sqlite'));
   const tls = p.flags.has('https') ? await startHttps(dir) : undefined;
   // Over HTTPS the point is a phone on the network, so every interface listens.
@@ -178,8 +187,11 @@ async function start(p: Parsed) {
   console.log(
     `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
   );
+  console.log(listeningOn(host));
   if (tls) console.log(await phoneHelp(cloud.port, tls, undefined, host));
-  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
+  const plan = demoPlan(p.flags.has('demo'), p.flags.has('demo-on-loopback'), host, fresh);
+  if (plan.note) console.log(plan.note);
+  if (plan.seed) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
   console.log(
     `Operator console: ${shown}/console   its key is ${env.VORTU_ADMIN_KEY ? 'VORTU_ADMIN_KEY' : `in ${path.join(dir, 'admin.key')}`}`,
   );
@@ -191,6 +203,51 @@ async function start(p: Parsed) {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * Whether to seed the demo, whose password is published: on a cloud only this machine reaches, or
+ * when the operator asks by name (`--demo`, with a warning beyond loopback). `npm start` asks for it
+ * on loopback only.
+ */
+export function demoPlan(
+  asked: boolean,
+  onLoopback: boolean,
+  host: string,
+  fresh: boolean,
+): { seed: boolean; note?: string } {
+  const loopbackOnly = isLoopbackHost(host);
+  if (asked) {
+    return loopbackOnly
+      ? { seed: true }
+      : {
+          seed: true,
+          note: `Warning: the demo accounts, whose password is published, can be signed in to from every machine that reaches ${host}.`,
+        };
+  }
+  if (!onLoopback || loopbackOnly) return { seed: onLoopback };
+  return {
+    seed: false,
+    note: fresh
+      ? 'No demo accounts: this cloud listens beyond this machine and their password is published. Add --demo to make them all the same.'
+      : `Warning: if this data folder has the demo accounts, anyone who reaches ${host} can sign in to them with the published password.`,
+  };
+}
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
+
+/** Which interfaces the cloud listens on, in words. */
+function listeningOn(host: string): string {
+  if (isLoopbackHost(host)) return `Listening on ${host} only: no other machine can reach this cloud.`;
+  if (host === '0.0.0.0' || host === '::') {
+    const addresses = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && !a.address.toLowerCase().startsWith('fe80:'))
+      .map((a) => a!.address);
+    return `Listening on every interface of this machine (${host}): ${[...addresses, 'loopback'].join(', ')}. Set VORTU_HOST=127.0.0.1 to keep it to this machine.`;
+  }
+  return `Listening on ${host} only.`;
 }
 
 async function demo(url: string, key: string, fresh: boolean, fetch: typeof globalThis.fetch) {

@@ -71,7 +71,11 @@ export function checkRead(
   const uid = driverOf(caller);
   const [col, id] = parts;
   if (col === 'drivers' && id === uid && parts.length <= 4) return;
-  if (kind === 'doc' && parts.length === 2 && (col === 'users' || col === 'Taxi_Request')) return;
+  // Clients' names, phones and pickups: for drivers who have shown their address is theirs.
+  if (kind === 'doc' && parts.length === 2 && (col === 'users' || col === 'Taxi_Request')) {
+    if (caller.kind === 'driver' && caller.verified) return;
+    throw denied(`Reading ${parts.join('/')}: verify your email address first`);
+  }
   if (kind === 'doc' && parts.length === 2 && col === 'Taxi_Response' && own?.(uid)) return;
   throw denied(`Reading ${parts.join('/')} is not allowed for this driver`);
 }
@@ -230,6 +234,16 @@ export function checkWrite(
     }
     if (data.status !== 1) throw denied(`Writing ${path}: a claim sets "status" to 1`);
     const me = claimingDriver(caller, path, ctx);
+    // One ride at a time: a driver on a ride, or claiming two in one write, takes no other.
+    if ((batch ?? []).filter((w) => w.path.startsWith('Taxi_Request/')).length > 1) {
+      throw denied(`Writing ${path}: a driver takes one ride at a time`);
+    }
+    const onRide = me.currentRide;
+    if (isText(onRide) && onRide !== '' && onRide !== id && !onRide.includes('/')) {
+      if (ctx.read(`Taxi_Response/${onRide}`)?.rideEnded === false) {
+        throw denied(`Writing ${path}: end the ride in progress before you take another`);
+      }
+    }
     if (data.driver !== me.username) {
       throw denied(`Writing ${path}: a driver may only claim a ride in its own name`);
     }

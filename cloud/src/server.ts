@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Auth, type AuthOptions } from './auth';
+import { checkOwnFolder } from './data_folder';
 import { openDb } from './db';
 import { CloudError, statusOf } from './errors';
 import { Files } from './files';
@@ -111,6 +112,7 @@ function ownerOnly(dir: string) {
 
 export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   const log = opts.log ?? ((line: string) => console.log(line));
+  checkOwnFolder(opts.dataDir);
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   ownerOnly(opts.dataDir);
   const adminKey = loadAdminKey(opts.dataDir, opts.adminKey);

@@ -61,6 +61,8 @@ export interface AccessRow {
   operation: Operation;
   expect: Outcome;
   given?: Given[];
+  /** A row only the local cloud plays, until firestore.rules holds the same rule. */
+  onlyOn?: 'local';
 }
 
 const OWNER_PHOTO = 'https://photos.example/owner.jpg';
@@ -863,6 +865,54 @@ const deviceRegistry: AccessRow[] = [
   },
 ];
 
+// ---- Least exposure: the unverified read no client or request; one ride at a time ----
+// firestore.rules asks a verified address for these reads in the rider-side change, and does not yet
+// hold the one-ride rule: the rows are the local cloud's until then.
+const onRide = (ended: boolean): Given[] => [
+  { path: 'drivers/{owner}', data: { ...OWNER, currentRide: 'mine' } },
+  { path: 'Taxi_Response/mine', data: { ...responseOf('mine', OWNER), rideEnded: ended } },
+];
+const leastExposure: AccessRow[] = [
+  ...(['users/client1', 'Taxi_Request/open'] as const).map((path): AccessRow => ({
+    what: `${path} while unverified`,
+    who: 'unverified',
+    operation: { op: 'get', path },
+    expect: 'refused',
+    onlyOn: 'local',
+  })),
+  {
+    what: 'a claim while its own ride is in progress',
+    who: 'owner',
+    given: onRide(false),
+    operation: ownClaim('open'),
+    expect: 'refused',
+    onlyOn: 'local',
+  },
+  {
+    what: 'a claim once its own ride has ended',
+    who: 'owner',
+    given: onRide(true),
+    operation: ownClaim('open'),
+    expect: 'allowed',
+    onlyOn: 'local',
+  },
+  {
+    what: 'two claims in one conditional write',
+    who: 'owner',
+    operation: {
+      op: 'writeIf',
+      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      writes: [
+        ...(ownClaim('open') as Extract<Operation, { op: 'writeIf' }>).writes,
+        ...(ownClaim('openReal') as Extract<Operation, { op: 'writeIf' }>).writes,
+      ],
+    },
+    expect: 'refused',
+    onlyOn: 'local',
+  },
+];
+// ---- end ----
+
 export const ACCESS_TABLE: readonly AccessRow[] = [
   ...reads,
   ...refusedReads,
@@ -871,4 +921,5 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   ...responses,
   ...topics,
   ...deviceRegistry,
+  ...leastExposure,
 ];
