@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { collectionPath, docPath as docPath_ } from '@vortu/protocol';
 import { checkOwnFolder } from './data_folder';
 import { DEMO } from './parties';
 import { startCloud } from './server';
@@ -17,7 +18,10 @@ Usage:
                                                        also when listening beyond loopback;
                                                        --https: for phones on this network)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
-  vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
+  vortu-cloud user add --email E [--password-file F] [--name N] [--phone P] [--verified]   prints the uid
+                                                       (the password: from F, - for the standard
+                                                       input, else asked for; --password P works but
+                                                       shows it to every user of this machine)
   vortu-cloud user verify --email E
   vortu-cloud user disable --email E
   vortu-cloud doc get PATH                               a document, or every document of a collection
@@ -250,6 +254,61 @@ function listeningOn(host: string): string {
   return `Listening on ${host} only.`;
 }
 
+/**
+ * The password of `user add`: from --password-file (a file, or - for the standard input), from a prompt
+ * that does not echo, or from the standard input when it is not a terminal. --password still works, but
+ * every user of this machine can read it in the list of processes.
+ */
+async function passwordOf(p: Parsed): Promise<string> {
+  const file = flag(p, 'password-file');
+  const given = flag(p, 'password');
+  if (given !== undefined && file !== undefined) {
+    throw new UsageError('Give --password or --password-file, not both');
+  }
+  if (given !== undefined) {
+    console.error(
+      'Note: a password on the command line is visible to every user of this machine; use --password-file or the prompt.',
+    );
+    return given;
+  }
+  if (file !== undefined) {
+    try {
+      return firstLine(
+        file === '-' ? await readAll(process.stdin) : fs.readFileSync(path.resolve(baseDir, file), 'utf8'),
+      );
+    } catch (e) {
+      if (e instanceof UsageError) throw e;
+      throw new UsageError(`Could not read the password file ${file}: ${(e as Error).message}`);
+    }
+  }
+  if (!process.stdin.isTTY) return firstLine(await readAll(process.stdin));
+  return promptHidden('Password for the new driver: ');
+}
+
+const firstLine = (text: string) => text.split(/\r?\n/, 1)[0] ?? '';
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) {
+    text += chunk.toString();
+    // A password file is one line; nothing long is read into memory.
+    if (text.length > 64 * 1024) throw new UsageError('The password file is longer than a password');
+  }
+  return text;
+}
+
+async function promptHidden(question: string): Promise<string> {
+  const readline = await import('node:readline');
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+  process.stderr.write(question);
+  // What is typed is not echoed.
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+  const answer = await new Promise<string>((resolve) => rl.question('', resolve));
+  rl.close();
+  process.stderr.write('\n');
+  return answer;
+}
+
 async function demo(url: string, key: string, fresh: boolean, fetch: typeof globalThis.fetch) {
   const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
   if (!fresh) {
@@ -289,10 +348,11 @@ async function main(argv: string[]) {
     }
     case 'user': {
       if (sub === 'add') {
-        checkFlags(p, ['email', 'password', 'name', 'phone', 'verified']);
+        checkFlags(p, ['email', 'password', 'password-file', 'name', 'phone', 'verified']);
+        const email = flag(p, 'email', true);
         const r = await call('POST', '/v1/admin/users', {
-          email: flag(p, 'email', true),
-          password: flag(p, 'password', true),
+          email,
+          password: await passwordOf(p),
           name: flag(p, 'name'),
           phone: flag(p, 'phone'),
           verified: p.flags.get('verified') === true,
@@ -312,6 +372,13 @@ async function main(argv: string[]) {
       const docPath = rest[0];
       if (!docPath) throw new UsageError(`Give the path: vortu-cloud doc ${sub ?? 'get'} PATH`);
       const segments = docPath.split('/').length;
+      // Checked here as the cloud checks it: in an address ".." would be resolved into another route.
+      try {
+        if (sub === 'get' && segments % 2 === 1) collectionPath(docPath);
+        else docPath_(docPath);
+      } catch (e) {
+        throw new UsageError((e as Error).message);
+      }
       if (sub === 'get') {
         if (segments % 2 === 1)
           return print((await call('GET', `/v1/collections/${encodePath(docPath)}`)).docs);
