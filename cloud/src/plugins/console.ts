@@ -42,6 +42,17 @@ export interface RidesView {
   online: number;
 }
 
+/** What a stream sends after its first view: the rides that changed, and those that are gone. */
+export interface RidesChange {
+  changed: RideView[];
+  removed: string[];
+  online: number;
+}
+
+/** Newest first; rides from before the cloud noted times go last, by id. */
+export const newestFirst = (a: RideView, b: RideView) =>
+  (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1);
+
 /** The newest rides a view holds. */
 export const RIDES_SHOWN = 200;
 
@@ -83,14 +94,22 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
 
   // The request and response documents carry no times, so the moments a ride was first seen, claimed
   // and ended are noted here as the changes commit, whoever made them.
-  const streams = new Set<() => void>();
+  const streams = new Set<(ids: ReadonlySet<string>) => void>();
   // Open streams would otherwise hold the server's close.
   const closers = new Set<() => void>();
   o.store.onChange((paths) => {
     const ids = new Set<string>();
+    const clients = new Set<string>();
     for (const p of paths) {
       const m = /^Taxi_(?:Request|Response)\/([^/]+)$/.exec(p);
       if (m) ids.add(m[1]);
+      else if (p.startsWith('users/') && p.indexOf('/', 6) === -1) clients.add(p.slice(6));
+    }
+    // A client's new name shows in its rides.
+    if (clients.size > 0 && view) {
+      for (const r of view.values()) {
+        if (clients.has(textOf(r.request.clientsDocumentID) ?? '')) ids.add(r.id);
+      }
     }
     if (ids.size === 0) return;
     const t = now();
@@ -101,36 +120,53 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
       if (!isOpen(request.status)) q.claimed.run(t, id);
       if (o.store.read(`Taxi_Response/${id}`)?.rideEnded === true) q.ended.run(t, id);
     }
-    for (const changed of streams) changed();
+    // The view is kept by ride and mended for the rides that changed: rebuilding all of it for each
+    // change and each open console made every claim wait on thousands of reads.
+    if (view) {
+      for (const id of ids) {
+        const v = rideView(id, o.store.read(`Taxi_Request/${id}`));
+        if (v) view.set(id, v);
+        else view.delete(id);
+      }
+    }
+    for (const changed of streams) changed(ids);
   });
 
-  function rides(): RidesView {
-    const names = new Map<string, string | null>();
-    const clientName = (id: string | null) => {
-      if (id === null) return null;
-      if (!names.has(id)) names.set(id, textOf(o.store.read(`users/${id}`)?.username));
-      return names.get(id)!;
+  function rideView(id: string, data: WireData | undefined): RideView | undefined {
+    if (!data) return undefined;
+    const response = o.store.read(`Taxi_Response/${id}`) ?? null;
+    const log = q.get.get(id);
+    const claimed = !isOpen(data.status);
+    const clientId = textOf(data.clientsDocumentID);
+    return {
+      id,
+      state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : 'open',
+      client:
+        textOf(response?.client) ??
+        (clientId === null ? null : textOf(o.store.read(`users/${clientId}`)?.username)),
+      pickup: textOf(data.currentcord),
+      dest: textOf(data.hcord),
+      driver: claimed ? (textOf(data.driver) ?? textOf(response?.driver)) : null,
+      sentAt: log?.sent ?? null,
+      claimedAt: log?.claimed ?? null,
+      endedAt: log?.ended ?? null,
+      request: data,
+      response,
     };
-    const list = o.store.list('Taxi_Request').map(({ id, data }): RideView => {
-      const response = o.store.read(`Taxi_Response/${id}`) ?? null;
-      const log = q.get.get(id);
-      const claimed = !isOpen(data.status);
-      return {
-        id,
-        state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : 'open',
-        client: textOf(response?.client) ?? clientName(textOf(data.clientsDocumentID)),
-        pickup: textOf(data.currentcord),
-        dest: textOf(data.hcord),
-        driver: claimed ? (textOf(data.driver) ?? textOf(response?.driver)) : null,
-        sentAt: log?.sent ?? null,
-        claimedAt: log?.claimed ?? null,
-        endedAt: log?.ended ?? null,
-        request: data,
-        response,
-      };
-    });
-    // Newest first; rides from before the cloud noted times go last, by id.
-    list.sort((a, b) => (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1));
+  }
+
+  /** Every ride by id: built whole once, on first use, then mended as rides change. */
+  let view: Map<string, RideView> | undefined;
+  function allRides(): Map<string, RideView> {
+    if (!view) {
+      view = new Map();
+      for (const { id, data } of o.store.list('Taxi_Request')) view.set(id, rideView(id, data)!);
+    }
+    return view;
+  }
+
+  function rides(): RidesView {
+    const list = [...allRides().values()].sort(newestFirst);
     return { rides: list.slice(0, RIDES_SHOWN), online: o.push.onlineMembers(RIDE_TOPIC) };
   }
 
@@ -189,27 +225,36 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         });
-        let last = '';
-        let pending = false;
+        // The whole view first, then what changed: the console mends its own copy.
+        let pending: Set<string> | undefined;
+        let sentOnline = -1;
         const send = () => {
-          pending = false;
-          const body = JSON.stringify(rides());
-          if (body === last) return;
-          last = body;
-          res.write(`data: ${body}\n\n`);
+          const ids = pending ?? new Set<string>();
+          pending = undefined;
+          const all = allRides();
+          const change: RidesChange = {
+            changed: [...ids].flatMap((id) => all.get(id) ?? []),
+            removed: [...ids].filter((id) => !all.has(id)),
+            online: o.push.onlineMembers(RIDE_TOPIC),
+          };
+          if (ids.size === 0 && change.online === sentOnline) return;
+          sentOnline = change.online;
+          res.write(`data: ${JSON.stringify(change)}\n\n`);
         };
         // Several commits in one turn give one message.
-        const changed = () => {
-          if (pending) return;
-          pending = true;
-          setImmediate(send);
+        const changed = (ids: ReadonlySet<string>) => {
+          if (!pending) {
+            pending = new Set();
+            setImmediate(send);
+          }
+          for (const id of ids) pending.add(id);
         };
         let online = o.push.onlineMembers(RIDE_TOPIC);
         const check = setInterval(() => {
           const n = o.push.onlineMembers(RIDE_TOPIC);
           if (n !== online) {
             online = n;
-            changed();
+            changed(new Set());
           }
         }, o.onlineCheckMs ?? 1000);
         const alive = setInterval(() => res.write(': alive\n\n'), o.keepAliveMs ?? 15_000);
@@ -225,7 +270,9 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
           closers.delete(end);
           end();
         });
-        send();
+        const first = rides();
+        sentOnline = first.online;
+        res.write(`data: ${JSON.stringify(first)}\n\n`);
       },
     );
   });
