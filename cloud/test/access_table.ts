@@ -866,8 +866,9 @@ const deviceRegistry: AccessRow[] = [
 ];
 
 // ---- Least exposure: the unverified read no client or request; one ride at a time ----
-// firestore.rules asks a verified address for these reads in the rider-side change, and does not yet
-// hold the one-ride rule: the rows are the local cloud's until then.
+// firestore.rules asks a verified address for these reads in the rider-side change: until then those
+// rows are the local cloud's. Two claims in one write are refused by the local cloud only (Firestore
+// judges each write of a transaction on its own).
 const onRide = (ended: boolean): Given[] => [
   { path: 'drivers/{owner}', data: { ...OWNER, currentRide: 'mine' } },
   { path: 'Taxi_Response/mine', data: { ...responseOf('mine', OWNER), rideEnded: ended } },
@@ -886,7 +887,6 @@ const leastExposure: AccessRow[] = [
     given: onRide(false),
     operation: ownClaim('open'),
     expect: 'refused',
-    onlyOn: 'local',
   },
   {
     what: 'a claim once its own ride has ended',
@@ -894,7 +894,6 @@ const leastExposure: AccessRow[] = [
     given: onRide(true),
     operation: ownClaim('open'),
     expect: 'allowed',
-    onlyOn: 'local',
   },
   {
     what: 'two claims in one conditional write',
