@@ -20,6 +20,7 @@ const ALL = [
   'app_weight',
   'firebase_weight',
   'cold_start',
+  'hostile',
 ];
 const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith('--'));

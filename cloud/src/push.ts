@@ -17,7 +17,7 @@ export type GroupCommit = <T>(fn: () => T) => Promise<T>;
 const TOPIC_RE = /^[a-zA-Z0-9_.~%-]{1,900}$/;
 
 export function checkTopic(topic: unknown): string {
-  if (typeof topic !== 'string' || !TOPIC_RE.test(topic)) {
+  if (typeof topic !== 'string' || topic.length > 900 || !TOPIC_RE.test(topic)) {
     throw new CloudError('invalid-argument', `Not a topic name: ${shown(topic)}`);
   }
   return topic;

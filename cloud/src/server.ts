@@ -146,7 +146,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
   }) as unknown as FastifyInstance;
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof CloudError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
@@ -155,9 +155,10 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       return reply.status(statusOf(err.code)).send({ error: { code: err.code, message: err.message } });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply
-        .status(413)
-        .send({ error: { code: 'resource-exhausted', message: 'The file is larger than 10 MB.' } });
+      const message = req.url.startsWith('/v1/files')
+        ? 'The file is larger than 10 MB.'
+        : 'The request is larger than this call takes.';
+      return reply.status(413).send({ error: { code: 'resource-exhausted', message } });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(415).send({

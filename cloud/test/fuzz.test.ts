@@ -82,15 +82,18 @@ describe('the live channel', () => {
 });
 
 describe('the HTTP routes', () => {
-  it('answer a crafted email address of 300,000 characters at once', async () => {
-    const crafted = `a@${'.'.repeat(300_000)}@`;
+  it.each<[string, number, number, string]>([
+    ['15,000', 15_000, 400, 'ERROR_INVALID_EMAIL'],
+    ['300,000', 300_000, 413, 'resource-exhausted'],
+  ])('answer a crafted email address of %s characters at once', async (_n, dots, status, code) => {
+    const crafted = `a@${'.'.repeat(dots)}@`;
     const r = await fetch(`${cloud.url}/v1/auth/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: crafted, password: 'x' }),
     });
-    expect(r.status).toBe(400);
-    expect(((await r.json()) as { error: { code: string } }).error.code).toBe('ERROR_INVALID_EMAIL');
+    expect(r.status).toBe(status);
+    expect(((await r.json()) as { error: { code: string } }).error.code).toBe(code);
     expect(await healthy(cloud)).toBe(true);
   });
 
