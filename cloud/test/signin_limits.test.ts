@@ -19,6 +19,8 @@ async function cloudAt(dataDir = tempDir(), scryptN: number | null = 2 ** 10) {
     adminKey: ADMIN_KEY,
     log: () => {},
     auth: scryptN ? { scryptN } : {},
+    // Hundreds of sign-ins at once from this one address.
+    maxConnectionsPerAddress: 10_000,
   });
   clouds.push(c);
   return c;
