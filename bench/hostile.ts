@@ -178,6 +178,9 @@ async function attack(url: string, ms: number) {
     crashingMessages,
     nonReadingSocket,
   ];
+  // VORTU_HOSTILE_KINDS=crashingMessages,slowBody: only these (to see what costs the drivers most).
+  const only = process.env.VORTU_HOSTILE_KINDS?.split(',');
+  const chosen = only ? kinds.filter((k) => only.includes(k.name)) : kinds;
   /** One connection's worth of an attack, again and again until the time is up. */
   const loop = async (kind: (source: string) => Promise<void>, source: string) => {
     while (Date.now() < until) {
@@ -266,7 +269,7 @@ async function attack(url: string, ms: number) {
   }
 
   await Promise.all(
-    Array.from({ length: ATTACKERS }, (_, i) => loop(kinds[i % kinds.length], SOURCES[i % SOURCES.length])),
+    Array.from({ length: ATTACKERS }, (_, i) => loop(chosen[i % chosen.length], SOURCES[i % SOURCES.length])),
   );
   process.stdout.write(`attacks ${attacks}\n`);
   process.exit(0);
