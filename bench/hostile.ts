@@ -28,8 +28,12 @@ else main(run);
 async function run() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vortu-bench-hostile-'));
   const drivers = await seedDrivers(dataDir, DRIVERS);
-  // Every attacker is let in (250 per address): what is measured is the defences behind the door.
-  const cloud = await startCloud({ dataDir, env: { VORTU_MAX_CONNECTIONS_PER_ADDRESS: '600' } });
+  // The cloud's own limits per address, as it starts by default (the other benchmarks raise them: their
+  // fleets come from one address). Here the drivers come from twenty addresses of their own.
+  const cloud = await startCloud({
+    dataDir,
+    env: { VORTU_MAX_CONNECTIONS_PER_ADDRESS: '128', VORTU_NEW_CONNECTIONS_PER_SECOND: '100' },
+  });
   try {
     const quiet = await phase(cloud, drivers, false);
     const hostile = await phase(cloud, drivers, true);
@@ -113,13 +117,16 @@ async function phase(
   await Promise.all(
     drivers.map(async (d, i) => {
       const auth = { authorization: `Bearer ${d.token}` };
+      const agent = DRIVER_AGENTS[i % DRIVER_AGENTS.length];
       await sleep((i * 500) / drivers.length);
       for (let k = 0; now() < end; k++) {
         const t = now();
         const r =
           k % 5 === 4
-            ? await call(cloud.url, 'PATCH', `/v1/docs/drivers/${d.uid}`, { data: { bio: `bio ${k}` } }, auth)
-            : await call(cloud.url, 'GET', `/v1/docs/drivers/${d.uid}`, undefined, auth);
+            ? await driverCall(agent, cloud.url, 'PATCH', `/v1/docs/drivers/${d.uid}`, auth, {
+                data: { bio: `bio ${k}` },
+              })
+            : await driverCall(agent, cloud.url, 'GET', `/v1/docs/drivers/${d.uid}`, auth);
         latencies.push(now() - t);
         if (r.status !== 200) failed++;
         await sleep(250);
@@ -131,6 +138,40 @@ async function phase(
     await new Promise((r) => attackers.once('exit', r));
   }
   return { latencies, failed, peak, attacks };
+}
+
+/** The drivers' connections: kept alive, from twenty loopback addresses (ten drivers on each). */
+const DRIVER_AGENTS = Array.from(
+  { length: 20 },
+  (_, i) => new http.Agent({ keepAlive: true, localAddress: `127.0.1.${i + 1}` } as http.AgentOptions),
+);
+
+/** One driver's call; answers its status (0 when the connection failed). */
+function driverCall(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<{ status: number }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve) => {
+    const req = http.request(`${base}${route}`, {
+      method,
+      agent,
+      headers: {
+        ...headers,
+        ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', () => resolve({ status: 0 }));
+    req.end(payload);
+  });
 }
 
 /** How long the input checks take on their worst inputs (each well under a millisecond). */

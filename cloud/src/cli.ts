@@ -40,7 +40,8 @@ Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (el
 data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
 VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD,
 VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may call the API and open the live
-channel), VORTU_MAX_CONNECTIONS_PER_ADDRESS (128: connections one client address may hold open).
+channel), VORTU_MAX_CONNECTIONS_PER_ADDRESS (128: connections one client address may hold open),
+VORTU_NEW_CONNECTIONS_PER_SECOND (100: new connections per second one client address may open).
 
 ${FIREBASE_HELP}
 `;
@@ -146,14 +147,12 @@ function json(text: string | undefined, what: string): unknown {
 
 const print = (v: unknown) => console.log(typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
-function connectionLimit(): number | undefined {
-  const text = env.VORTU_MAX_CONNECTIONS_PER_ADDRESS;
+function connectionLimit(setting: string): number | undefined {
+  const text = env[setting];
   if (!text) return undefined;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1) {
-    throw new UsageError(
-      `VORTU_MAX_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not ${text}`,
-    );
+    throw new UsageError(`${setting} must be a whole number of at least 1, not ${text}`);
   }
   return n;
 }
@@ -184,7 +183,8 @@ async function start(p: Parsed) {
     smtpUrl: env.VORTU_SMTP_URL || undefined,
     publicUrl: env.VORTU_PUBLIC_URL || undefined,
     allowedOrigins: (env.VORTU_ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
-    maxConnectionsPerAddress: connectionLimit(),
+    maxConnectionsPerAddress: connectionLimit('VORTU_MAX_CONNECTIONS_PER_ADDRESS'),
+    newConnectionsPerSecond: connectionLimit('VORTU_NEW_CONNECTIONS_PER_SECOND'),
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);

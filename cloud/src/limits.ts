@@ -3,17 +3,48 @@ import type { Server } from 'node:net';
 
 /** HTTP connections (live channel included) one address may hold open at once. */
 export const MAX_HTTP_CONNECTIONS_PER_ADDRESS = 128;
+/**
+ * New connections one address may open per second, after a first burst of as many. A client refused
+ * (or ended for breaking the protocol) that comes straight back costs an accept, a parse and a close
+ * each time: thousands a second of those slowed every driver's answers.
+ */
+export const NEW_CONNECTIONS_PER_SECOND = 100;
+
+export interface ConnectionLimits {
+  /** Open at once per address. */
+  open: number;
+  /** New ones per second per address (with a burst of as many). */
+  perSecond: number;
+  now?: () => number;
+}
 
 /**
- * Ends connections beyond `max` from one address as they arrive. Without it one address holding slow
- * bodies or idle sockets takes every file descriptor the process has, and nobody else gets in.
+ * Ends connections beyond the limits from one address as they arrive, before anything is read from
+ * them. Without it one address holding slow bodies or idle sockets takes every file descriptor the
+ * process has, and one that reconnects without pause takes the event loop.
  */
-export function limitConnections(server: Server, max: number): void {
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  const now = limits.now ?? Date.now;
   const open = new Map<string, number>();
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const allowNew = (address: string): boolean => {
+    const t = now();
+    let b = buckets.get(address);
+    if (!b) {
+      // Bounded: a flood of addresses starts the memory afresh rather than growing it.
+      if (buckets.size >= 10_000) buckets.clear();
+      buckets.set(address, (b = { tokens: limits.perSecond, at: t }));
+    }
+    b.tokens = Math.min(limits.perSecond, b.tokens + ((t - b.at) / 1000) * limits.perSecond);
+    b.at = t;
+    if (b.tokens < 1) return false;
+    b.tokens--;
+    return true;
+  };
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     const n = open.get(address) ?? 0;
-    if (n >= max) {
+    if (n >= limits.open || !allowNew(address)) {
       socket.destroy();
       return;
     }

@@ -15,6 +15,7 @@ import {
   AdminKeyGuard,
   limitConnections,
   MAX_HTTP_CONNECTIONS_PER_ADDRESS,
+  NEW_CONNECTIONS_PER_SECOND,
   WRONG_ADMIN_KEY_DELAY_MS,
 } from './limits';
 import { serveAuthority } from './https';
@@ -59,6 +60,8 @@ export interface CloudOptions {
    * benchmarks that play a fleet from one address raise it).
    */
   maxConnectionsPerAddress?: number;
+  /** New connections one client address may open per second, after a burst of as many (same). */
+  newConnectionsPerSecond?: number;
   /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
   https?: { key: string; cert: string; caCert?: string };
 }
@@ -190,7 +193,10 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     ...(opts.publicUrl ? [new URL(opts.publicUrl).origin] : []),
   ];
   const corsOk = originChecker(appOrigins);
-  limitConnections(app.server, opts.maxConnectionsPerAddress ?? MAX_HTTP_CONNECTIONS_PER_ADDRESS);
+  limitConnections(app.server, {
+    open: opts.maxConnectionsPerAddress ?? MAX_HTTP_CONNECTIONS_PER_ADDRESS,
+    perSecond: opts.newConnectionsPerSecond ?? NEW_CONNECTIONS_PER_SECOND,
+  });
   // Admin keys are judged here first, counted per client address; a wrong one is answered late.
   app.addHook('onRequest', (req, reply, done) => {
     const key = req.headers['x-vortu-admin-key'];

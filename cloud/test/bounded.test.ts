@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { openDb } from '../src/db';
 import { Files } from '../src/files';
+import { limitConnections } from '../src/limits';
 import type { Cloud } from '../src/server';
 import { admin, tempDir, testCloud, until } from './support';
 
@@ -237,6 +238,33 @@ describe('connections from one address', () => {
     } finally {
       sockets.forEach((s) => s.destroy());
       await small.close();
+    }
+  });
+});
+
+describe('new connections from one address', () => {
+  it('are let in at the set rate after a first burst; the rate comes back with time', async () => {
+    let t = 0;
+    // Answers after the limit has had its say, as the HTTP server does (it parses first).
+    const server = net.createServer((s) => setImmediate(() => !s.destroyed && s.end('hi')));
+    limitConnections(server, { open: 1000, perSecond: 4, now: () => t });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    /** Whether a new connection is answered. */
+    const tryOne = () =>
+      new Promise<boolean>((resolve) => {
+        const s = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+        s.on('data', () => (s.destroy(), resolve(true)));
+        s.on('close', () => resolve(false));
+        s.on('error', () => {});
+      });
+    try {
+      const burst: boolean[] = [];
+      for (let i = 0; i < 6; i++) burst.push(await tryOne());
+      expect(burst).toEqual([true, true, true, true, false, false]);
+      t += 500;
+      expect([await tryOne(), await tryOne(), await tryOne()]).toEqual([true, true, false]);
+    } finally {
+      server.close();
     }
   });
 });

@@ -21,6 +21,7 @@ async function cloudAt(dataDir = tempDir(), scryptN: number | null = 2 ** 10) {
     auth: scryptN ? { scryptN } : {},
     // Hundreds of sign-ins at once from this one address.
     maxConnectionsPerAddress: 10_000,
+    newConnectionsPerSecond: 1_000_000,
   });
   clouds.push(c);
   return c;

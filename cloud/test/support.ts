@@ -46,6 +46,7 @@ export async function testCloud(opts: Partial<CloudOptions> = {}): Promise<Cloud
     auth: { scryptN: 2 ** 10 },
     // Bursts of hundreds of parallel calls come from this one address; the limit has a test of its own.
     maxConnectionsPerAddress: 10_000,
+    newConnectionsPerSecond: 1_000_000,
     ...opts,
   });
 }
@@ -141,6 +142,7 @@ export async function spawnCloud(dataDir: string): Promise<CloudProcess> {
       VORTU_HOST: '127.0.0.1',
       VORTU_URL: '',
       VORTU_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      VORTU_NEW_CONNECTIONS_PER_SECOND: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
