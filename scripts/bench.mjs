@@ -21,6 +21,7 @@ const ALL = [
   'firebase_weight',
   'cold_start',
   'hostile',
+  'fuzz',
 ];
 const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith('--'));
