@@ -179,6 +179,9 @@ export async function startCloud(
         VORTU_ADMIN_KEY: adminKey,
         VORTU_HOST: '127.0.0.1',
         VORTU_URL: '',
+        // The fleets played here all come from this machine's one address.
+        VORTU_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        VORTU_NEW_CONNECTIONS_PER_SECOND: '100000000',
         ...(opts.appDir ? { VORTU_APP_DIR: opts.appDir } : {}),
         ...opts.env,
       },

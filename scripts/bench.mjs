@@ -22,6 +22,8 @@ const ALL = [
   'app_weight',
   'firebase_weight',
   'cold_start',
+  'hostile',
+  'fuzz',
 ];
 const args = process.argv.slice(2);
 const flags = args.filter((a) => a.startsWith('--'));

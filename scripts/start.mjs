@@ -1,4 +1,5 @@
-// npm start: the local cloud on one machine, serving the app, with a demo driver on a fresh data folder.
+// npm start: the local cloud on one machine, serving the app, with a demo driver on a fresh data folder
+// (when only this machine reaches it).
 // Builds the app first when there is no build or the sources are newer than it. Options go on to
 // `vortu-cloud start` (npm start -- --https).
 import { spawn, spawnSync } from 'node:child_process';
@@ -64,7 +65,13 @@ if (why) {
 
 const server = spawn(
   process.execPath,
-  [path.join(root, 'cloud/bin/vortu-cloud.mjs'), 'start', '--demo', ...process.argv.slice(2)],
+  // The demo accounts on a cloud only this machine reaches; --demo given here makes them anywhere.
+  [
+    path.join(root, 'cloud/bin/vortu-cloud.mjs'),
+    'start',
+    ...(process.argv.includes('--demo') ? [] : ['--demo-on-loopback']),
+    ...process.argv.slice(2),
+  ],
   {
     cwd: root,
     stdio: 'inherit',

@@ -44,7 +44,22 @@ export const MAX_VERIFICATIONS_PER_HOUR = 5;
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** How stale a session's last-use time may get before it is written again (not on every call). */
 const SESSION_TOUCH_MS = 3600_000;
-const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** The longest email address a mail server delivers to (RFC 5321's path limit, less its brackets). */
+export const MAX_EMAIL = 254;
+/** Longer passwords are not kept, so one is never hashed. */
+export const MAX_PASSWORD = 1024;
+
+/**
+ * One "@" with something before it, no spaces, and a dot inside the part after it. Checked by one pass
+ * over at most MAX_EMAIL characters: a regular expression for this backtracks on crafted addresses.
+ */
+export function isEmailAddress(email: string): boolean {
+  if (email.length === 0 || email.length > MAX_EMAIL || /\s/u.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at < 1 || email.indexOf('@', at + 1) !== -1) return false;
+  const domain = email.slice(at + 1);
+  return domain.slice(1, -1).includes('.');
+}
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -54,13 +69,37 @@ export const newTokens = (n: number) => {
   return Array.from({ length: n }, (_, i) => bytes.subarray(32 * i, 32 * (i + 1)).toString('base64url'));
 };
 
-// Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn.
+// Each hash takes 128 MB at N = 2^17: a few at a time, the rest wait their turn. Turns go round the
+// client addresses waiting, so a sign-in waits for at most one hash of each other address, never for
+// the whole queue of someone guessing.
 const HASHES_AT_ONCE = 2;
 let hashing = 0;
-const waiting: Array<() => void> = [];
+const waiting = new Map<string, Array<() => void>>();
 
-async function hashPassword(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  if (hashing >= HASHES_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+function nextTurn() {
+  const first = waiting.entries().next();
+  if (first.done) return;
+  const [client, queue] = first.value;
+  waiting.delete(client);
+  const go = queue.shift()!;
+  // To the back of the round.
+  if (queue.length > 0) waiting.set(client, queue);
+  go();
+}
+
+async function hashPassword(
+  password: string,
+  salt: Buffer,
+  params: ScryptParams,
+  client = '',
+): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) {
+    await new Promise<void>((r) => {
+      const queue = waiting.get(client);
+      if (queue) queue.push(r);
+      else waiting.set(client, [r]);
+    });
+  }
   hashing++;
   try {
     const opts: ScryptOptions = {
@@ -74,7 +113,7 @@ async function hashPassword(password: string, salt: Buffer, params: ScryptParams
     );
   } finally {
     hashing--;
-    waiting.shift()?.();
+    nextTurn();
   }
 }
 
@@ -85,8 +124,13 @@ const publicUser = (a: AccountRow): PublicUser => ({
 });
 
 export interface AuthOptions {
-  /** Passwords judged per email address within `failureWindowMs`, in flight or failed. */
+  /** Passwords judged per email address and client address within `failureWindowMs`, in flight or failed. */
   maxFailures?: number;
+  /**
+   * Passwords judged per email address from all client addresses together; a client address that has
+   * signed in to the account before is let through beyond it.
+   */
+  maxPerEmail?: number;
   /** Sign-in attempts per client address within the window, in flight or failed. */
   maxPerClient?: number;
   failureWindowMs?: number;
@@ -97,6 +141,7 @@ export interface AuthOptions {
 
 export class Auth {
   private readonly maxFailures: number;
+  private readonly maxPerEmail: number;
   private readonly maxPerClient: number;
   private readonly windowMs: number;
   private readonly scrypt: ScryptParams;
@@ -108,6 +153,7 @@ export class Auth {
     opts: AuthOptions = {},
   ) {
     this.maxFailures = opts.maxFailures ?? 10;
+    this.maxPerEmail = opts.maxPerEmail ?? 100;
     this.maxPerClient = opts.maxPerClient ?? 100;
     this.windowMs = opts.failureWindowMs ?? 15 * 60_000;
     this.scrypt = { ...SCRYPT, N: opts.scryptN ?? SCRYPT.N };
@@ -118,7 +164,12 @@ export class Auth {
       key TEXT NOT NULL,
       at  INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);`);
+    CREATE INDEX IF NOT EXISTS signin_attempts_by_key ON signin_attempts (key, at);
+    CREATE TABLE IF NOT EXISTS signin_known (
+      email  TEXT NOT NULL,
+      client TEXT NOT NULL,
+      PRIMARY KEY (email, client)
+    );`);
     this.q = {
       count: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM signin_attempts WHERE key = ? AND at > ?',
@@ -127,6 +178,12 @@ export class Auth {
       drop: db.prepare<[number | bigint]>('DELETE FROM signin_attempts WHERE id = ?'),
       dropKey: db.prepare<[string]>('DELETE FROM signin_attempts WHERE key = ?'),
       expire: db.prepare<[number]>('DELETE FROM signin_attempts WHERE at <= ?'),
+      known: db.prepare<[string, string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM signin_known WHERE email = ? AND client = ?',
+      ),
+      addKnown: db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO signin_known (email, client) VALUES (?, ?)',
+      ),
     };
   }
 
@@ -153,10 +210,13 @@ export class Auth {
 
   async addAccount(input: { email: unknown; password: unknown; verified?: boolean; uid?: string }) {
     const email = typeof input.email === 'string' ? input.email.trim() : '';
-    if (!EMAIL_RE.test(email))
+    if (!isEmailAddress(email))
       throw new CloudError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.');
     if (typeof input.password !== 'string' || input.password.length < 6) {
       throw new CloudError('invalid-argument', 'The password must be a text of at least 6 characters.');
+    }
+    if (input.password.length > MAX_PASSWORD) {
+      throw new CloudError('invalid-argument', `The password must be at most ${MAX_PASSWORD} characters.`);
     }
     if (this.byEmail(email)) {
       throw new CloudError('already-exists', `An account with the address ${email} exists already.`);
@@ -183,32 +243,42 @@ export class Auth {
   }
 
   /**
-   * Signs in. Every judged password counts against its email address and the client's address from
-   * the moment it arrives, before the slow hash: parallel guesses cannot slip past the limit. A
-   * success takes back its own attempt and clears the address's failures.
+   * Signs in. Every judged password counts from the moment it arrives, before the slow hash, so that
+   * parallel guesses cannot slip past a limit: against the email address from this client address
+   * (someone guessing elsewhere never locks the owner out), against the email address from everywhere
+   * (a client address the account signed in from before is let past that one), and against the client
+   * address. A success takes back its own attempt and clears its client's failures for the address.
    */
   async signIn(
     emailIn: unknown,
     passwordIn: unknown,
     client = '',
   ): Promise<{ token: string; user: PublicUser }> {
-    const email = typeof emailIn === 'string' ? emailIn.trim() : '';
+    // Cut before trimming: trimming a megabyte of spaces is work too.
+    const email = typeof emailIn === 'string' ? emailIn.slice(0, MAX_EMAIL + 64).trim() : '';
     const password = typeof passwordIn === 'string' ? passwordIn : '';
-    if (!EMAIL_RE.test(email))
+    if (!isEmailAddress(email))
       throw new CloudError('ERROR_INVALID_EMAIL', 'The email address is badly formatted.');
-    const emailKey = `email:${email.toLowerCase()}`;
+    const lower = email.toLowerCase();
+    const emailKey = `email:${lower}`;
+    const pairKey = `pair:${lower}|${client}`;
     const clientKey = `client:${client}`;
     const now = this.now();
     const since = now - this.windowMs;
     const attempt = this.db.transaction(() => {
       this.q.expire.run(since);
       if (
-        this.q.count.get(emailKey, since)!.n >= this.maxFailures ||
+        this.q.count.get(pairKey, since)!.n >= this.maxFailures ||
+        (this.q.count.get(emailKey, since)!.n >= this.maxPerEmail &&
+          this.q.known.get(lower, client)!.n === 0) ||
         (client !== '' && this.q.count.get(clientKey, since)!.n >= this.maxPerClient)
       ) {
         return undefined;
       }
-      const ids = [this.q.add.run(emailKey, now).lastInsertRowid];
+      const ids = [
+        this.q.add.run(pairKey, now).lastInsertRowid,
+        this.q.add.run(emailKey, now).lastInsertRowid,
+      ];
       if (client !== '') ids.push(this.q.add.run(clientKey, now).lastInsertRowid);
       return ids;
     })();
@@ -226,14 +296,17 @@ export class Auth {
       );
     }
     if (a.disabled) throw new CloudError('ERROR_USER_DISABLED', 'The user account has been disabled.');
+    if (password.length > MAX_PASSWORD)
+      throw new CloudError('ERROR_WRONG_PASSWORD', 'The password is invalid.');
     const params = JSON.parse(a.params) as ScryptParams;
-    const hash = await hashPassword(password, a.salt, params);
+    const hash = await hashPassword(password, a.salt, params, client);
     if (hash.length !== a.hash.length || !timingSafeEqual(hash, a.hash)) {
       throw new CloudError('ERROR_WRONG_PASSWORD', 'The password is invalid.');
     }
     this.db.transaction(() => {
       for (const id of attempt) this.q.drop.run(id);
-      this.q.dropKey.run(emailKey);
+      this.q.dropKey.run(pairKey);
+      this.q.addKnown.run(lower, client);
     })();
     if (params.N < this.scrypt.N || params.r !== this.scrypt.r || params.keylen !== this.scrypt.keylen) {
       await this.rehash(a, password);

@@ -1,6 +1,9 @@
 // vortu-cloud: runs the local cloud and lets the operator (and the other parties it plays) act on it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { collectionPath, docPath as docPath_ } from '@vortu/protocol';
+import { checkOwnFolder } from './data_folder';
 import { DEMO } from './parties';
 import { offerSecondsSetting, startCloud } from './server';
 import { loadOrCreateTls as startHttps, phoneHelp, trustingFetch } from './https';
@@ -13,10 +16,14 @@ const HELP = `vortu-cloud: the VORTU local cloud and its operator command line
 
 Usage:
   vortu-cloud start [--port 8787] [--data DIR] [--demo] [--https]
-                                                       the server (--demo: seed a new data folder;
+                                                       the server (--demo: seed a new data folder,
+                                                       also when listening beyond loopback;
                                                        --https: for phones on this network)
   vortu-cloud seed                                       demo driver(s), a client, payments, compliments
-  vortu-cloud user add --email E --password P [--name N] [--phone P] [--verified]   prints the uid
+  vortu-cloud user add --email E [--password-file F] [--name N] [--phone P] [--verified]   prints the uid
+                                                       (the password: from F, - for the standard
+                                                       input, else asked for; --password P works but
+                                                       shows it to every user of this machine)
   vortu-cloud user verify --email E
   vortu-cloud user disable --email E                    also takes its devices off every topic
   vortu-cloud user enable --email E                     the account again; its devices stay off
@@ -43,7 +50,9 @@ JSON is typed as the store keeps it: 5 is an integer, 5.0 or {"$double": 5} a re
 Settings: VORTU_PORT (8787), VORTU_DATA_DIR (./.vortu-data), VORTU_ADMIN_KEY (else the key kept in the
 data folder), VORTU_URL (where the commands find the server), VORTU_HOST (127.0.0.1), VORTU_SMTP_URL,
 VORTU_PUBLIC_URL (base of links in emails), VORTU_APP_DIR (the built app), VORTU_DEMO_PASSWORD,
-VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may open the live channel),
+VORTU_ALLOWED_ORIGINS (other browser origins, comma-separated, that may call the API and open the live
+channel), VORTU_MAX_CONNECTIONS_PER_ADDRESS (128: connections one client address may hold open),
+VORTU_NEW_CONNECTIONS_PER_SECOND (100: new connections per second one client address may open),
 VORTU_BACKUP_DIR (backups go here, and are taken on a schedule when it is set; else DATA-backups),
 VORTU_BACKUP_INTERVAL_HOURS (24), VORTU_BACKUP_KEEP (7), VORTU_RETENTION_DAYS (90),
 VORTU_METRICS_KEY (a bearer key for /metrics besides the admin key),
@@ -159,12 +168,28 @@ function json(text: string | undefined, what: string): unknown {
 
 const print = (v: unknown) => console.log(typeof v === 'string' ? v : JSON.stringify(v, null, 2));
 
+function connectionLimit(setting: string): number | undefined {
+  const text = env[setting];
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new UsageError(`${setting} must be a whole number of at least 1, not ${text}`);
+  }
+  return n;
+}
+
 async function start(p: Parsed) {
-  checkFlags(p, ['port', 'data', 'demo', 'https']);
+  checkFlags(p, ['port', 'data', 'demo', 'demo-on-loopback', 'https']);
   const portText = flag(p, 'port') ?? env.VORTU_PORT ?? '8787';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`Not a port: ${portText}`);
   const dir = dataDir(p);
+  // Before anything is read from it: the authority below, the admin key in startCloud.
+  try {
+    checkOwnFolder(dir);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
   const fresh = !fs.existsSync(path.join(dir, 'vortu.sqlite'));
   const tls = p.flags.has('https') ? await startHttps(dir) : undefined;
   // Over HTTPS the point is a phone on the network, so every interface listens.
@@ -182,14 +207,19 @@ async function start(p: Parsed) {
     operations: operationSettings(),
     offerSeconds: offerSecondsSetting(env.VORTU_OFFER_SECONDS),
     shares: env.VORTU_SHARE_AFTER_END_MS ? { afterEndMs: Number(env.VORTU_SHARE_AFTER_END_MS) } : undefined,
+    maxConnectionsPerAddress: connectionLimit('VORTU_MAX_CONNECTIONS_PER_ADDRESS'),
+    newConnectionsPerSecond: connectionLimit('VORTU_NEW_CONNECTIONS_PER_SECOND'),
   });
   const shown = cloud.url.replace('://127.0.0.1:', '://localhost:');
   console.log(`VORTU cloud listening on ${shown}`);
   console.log(
     `Data folder: ${dir}${env.VORTU_ADMIN_KEY ? '' : ` (admin key in ${path.join(dir, 'admin.key')})`}`,
   );
+  console.log(listeningOn(host));
   if (tls) console.log(await phoneHelp(cloud.port, tls, undefined, host));
-  if (p.flags.has('demo')) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
+  const plan = demoPlan(p.flags.has('demo'), p.flags.has('demo-on-loopback'), host, fresh);
+  if (plan.note) console.log(plan.note);
+  if (plan.seed) await demo(cloud.url, cloud.adminKey, fresh, trustingFetch(dir));
   console.log(
     `Operator console: ${shown}/console   its key is ${env.VORTU_ADMIN_KEY ? 'VORTU_ADMIN_KEY' : `in ${path.join(dir, 'admin.key')}`}`,
   );
@@ -237,6 +267,105 @@ const backupDir = (p: Parsed) => {
 const describeBackup = (b: BackupInfo) =>
   `${b.name}  ${b.created}  ${b.counts.documents} documents, ${b.counts.accounts} accounts, ` +
   `${b.counts.photos} photos, ${(b.bytes / 1024 / 1024).toFixed(1)} MB\n  ${b.path}`;
+/**
+ * Whether to seed the demo, whose password is published: on a cloud only this machine reaches, or
+ * when the operator asks by name (`--demo`, with a warning beyond loopback). `npm start` asks for it
+ * on loopback only.
+ */
+export function demoPlan(
+  asked: boolean,
+  onLoopback: boolean,
+  host: string,
+  fresh: boolean,
+): { seed: boolean; note?: string } {
+  const loopbackOnly = isLoopbackHost(host);
+  if (asked) {
+    return loopbackOnly
+      ? { seed: true }
+      : {
+          seed: true,
+          note: `Warning: the demo accounts, whose password is published, can be signed in to from every machine that reaches ${host}.`,
+        };
+  }
+  if (!onLoopback || loopbackOnly) return { seed: onLoopback };
+  return {
+    seed: false,
+    note: fresh
+      ? 'No demo accounts: this cloud listens beyond this machine and their password is published. Add --demo to make them all the same.'
+      : `Warning: if this data folder has the demo accounts, anyone who reaches ${host} can sign in to them with the published password.`,
+  };
+}
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || host.startsWith('127.');
+
+/** Which interfaces the cloud listens on, in words. */
+function listeningOn(host: string): string {
+  if (isLoopbackHost(host)) return `Listening on ${host} only: no other machine can reach this cloud.`;
+  if (host === '0.0.0.0' || host === '::') {
+    const addresses = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && !a.address.toLowerCase().startsWith('fe80:'))
+      .map((a) => a!.address);
+    return `Listening on every interface of this machine (${host}): ${[...addresses, 'loopback'].join(', ')}. Set VORTU_HOST=127.0.0.1 to keep it to this machine.`;
+  }
+  return `Listening on ${host} only.`;
+}
+
+/**
+ * The password of `user add`: from --password-file (a file, or - for the standard input), from a prompt
+ * that does not echo, or from the standard input when it is not a terminal. --password still works, but
+ * every user of this machine can read it in the list of processes.
+ */
+async function passwordOf(p: Parsed): Promise<string> {
+  const file = flag(p, 'password-file');
+  const given = flag(p, 'password');
+  if (given !== undefined && file !== undefined) {
+    throw new UsageError('Give --password or --password-file, not both');
+  }
+  if (given !== undefined) {
+    console.error(
+      'Note: a password on the command line is visible to every user of this machine; use --password-file or the prompt.',
+    );
+    return given;
+  }
+  if (file !== undefined) {
+    try {
+      return firstLine(
+        file === '-' ? await readAll(process.stdin) : fs.readFileSync(path.resolve(baseDir, file), 'utf8'),
+      );
+    } catch (e) {
+      if (e instanceof UsageError) throw e;
+      throw new UsageError(`Could not read the password file ${file}: ${(e as Error).message}`);
+    }
+  }
+  if (!process.stdin.isTTY) return firstLine(await readAll(process.stdin));
+  return promptHidden('Password for the new driver: ');
+}
+
+const firstLine = (text: string) => text.split(/\r?\n/, 1)[0] ?? '';
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) {
+    text += chunk.toString();
+    // A password file is one line; nothing long is read into memory.
+    if (text.length > 64 * 1024) throw new UsageError('The password file is longer than a password');
+  }
+  return text;
+}
+
+async function promptHidden(question: string): Promise<string> {
+  const readline = await import('node:readline');
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+  process.stderr.write(question);
+  // What is typed is not echoed.
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => {};
+  const answer = await new Promise<string>((resolve) => rl.question('', resolve));
+  rl.close();
+  process.stderr.write('\n');
+  return answer;
+}
 
 async function demo(url: string, key: string, fresh: boolean, fetch: typeof globalThis.fetch) {
   const password = env.VORTU_DEMO_PASSWORD ?? 'vortu-demo';
@@ -277,10 +406,11 @@ async function main(argv: string[]) {
     }
     case 'user': {
       if (sub === 'add') {
-        checkFlags(p, ['email', 'password', 'name', 'phone', 'verified']);
+        checkFlags(p, ['email', 'password', 'password-file', 'name', 'phone', 'verified']);
+        const email = flag(p, 'email', true);
         const r = await call('POST', '/v1/admin/users', {
-          email: flag(p, 'email', true),
-          password: flag(p, 'password', true),
+          email,
+          password: await passwordOf(p),
           name: flag(p, 'name'),
           phone: flag(p, 'phone'),
           verified: p.flags.get('verified') === true,
@@ -301,6 +431,13 @@ async function main(argv: string[]) {
       const docPath = rest[0];
       if (!docPath) throw new UsageError(`Give the path: vortu-cloud doc ${sub ?? 'get'} PATH`);
       const segments = docPath.split('/').length;
+      // Checked here as the cloud checks it: in an address ".." would be resolved into another route.
+      try {
+        if (sub === 'get' && segments % 2 === 1) collectionPath(docPath);
+        else docPath_(docPath);
+      } catch (e) {
+        throw new UsageError((e as Error).message);
+      }
       if (sub === 'get') {
         if (segments % 2 === 1)
           return print((await call('GET', `/v1/collections/${encodePath(docPath)}`)).docs);

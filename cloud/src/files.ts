@@ -1,5 +1,6 @@
 // The file store. Object names are keys in the database, never paths on disk: each object's bytes sit
 // in a file with a random name, so no name can reach outside the store's folder.
+import { shown } from '@vortu/protocol';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,7 +37,7 @@ interface ObjectRow {
 function checkName(name: unknown): string {
   // eslint-disable-next-line no-control-regex
   if (typeof name !== 'string' || name === '' || name.length > 1024 || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new CloudError('invalid-argument', `Not an object name: "${String(name)}"`);
+    throw new CloudError('invalid-argument', `Not an object name: ${shown(name)}`);
   }
   return name;
 }
@@ -76,6 +77,15 @@ export class Files {
 
   private row(name: string) {
     return this.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
+  }
+
+  /** The bytes a driver keeps in the store now. */
+  used(owner: string): number {
+    return (
+      this.db
+        .prepare<[string], { n: number | null }>('SELECT SUM(size) AS n FROM objects WHERE owner = ?')
+        .get(owner)?.n ?? 0
+    );
   }
 
   /** Stores an image; a name already used by another driver is refused, never overwritten. */
@@ -129,9 +139,19 @@ export class Files {
     } catch (e) {
       fs.rmSync(target, { force: true });
       const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EMFILE' || code === 'ENFILE') {
+        // Too many connections or files open at once: nothing is wrong with the disk.
+        throw new CloudError(
+          'unavailable',
+          'The cloud has too many files open just now: try again in a moment.',
+          503,
+        );
+      }
       throw new CloudError(
         code === 'ENOSPC' || code === 'EDQUOT' ? 'resource-exhausted' : 'unavailable',
-        'The file could not be stored: the disk is full or failing. Try again later.',
+        code === 'ENOSPC' || code === 'EDQUOT'
+          ? 'The file could not be stored: the disk is full. Try again later.'
+          : 'The file could not be stored: the disk is failing. Try again later.',
         507,
       );
     }

@@ -41,3 +41,23 @@ export function hostNamesOf(addresses: readonly string[]): string[] {
   }
   return out;
 }
+
+/**
+ * Which browser origins are the cloud's own: one of `allowed`, or the origin of the host the request
+ * was sent to (the app and console pages this cloud serves).
+ */
+export function originChecker(
+  allowed: readonly string[],
+): (origin: string, host: string | undefined) => boolean {
+  const set = new Set(allowed.map((origin) => origin.replace(/\/+$/, '')));
+  return (origin, host) => {
+    if (set.has(origin)) return true;
+    if (host === undefined || origin.length > 300) return false;
+    try {
+      const u = new URL(origin);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.host === host;
+    } catch {
+      return false;
+    }
+  };
+}

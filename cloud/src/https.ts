@@ -2,7 +2,7 @@
 // secure origin. A local certificate authority is made once and kept in the data folder, so a phone
 // trusts it once; the server certificate it signs is made again whenever this machine's names or
 // addresses change or it nears its end, without the phone having to trust anything new.
-import { X509Certificate } from 'node:crypto';
+import { randomBytes, webcrypto, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -27,15 +27,118 @@ export interface TlsMaterial {
   readonly caFingerprint: string;
   /** What happened: a new authority, a new server certificate, or both kept. */
   readonly made: 'authority' | 'server' | 'none';
+  /** Why a kept authority was replaced: the phones must trust the new one. */
+  readonly renewed?: string;
 }
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
 const DAY_MS = 86_400_000;
-// Apple devices refuse server certificates that are valid for longer than this.
-const SERVER_DAYS = 825;
-const AUTHORITY_DAYS = 3650;
+// The server certificate is made again without the phone noticing; the authority, which a phone must
+// trust again when it is new, lasts months, not years: a copied key is of use for a while only.
+const SERVER_DAYS = 90;
+export const AUTHORITY_DAYS = 180;
 const RENEW_BEFORE_DAYS = 30;
+
+// ---- Name constraints of the authority ----
+// It may sign only for this machine's names and for addresses of local networks (where a phone meets
+// the cloud, whatever address the network hands out today), never for a site on the internet.
+const LOCAL_RANGES: ReadonlyArray<[string, number]> = [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+  ['100.64.0.0', 10],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+];
+
+function derOf(tag: number, body: Buffer): Buffer {
+  const n = body.length;
+  const len = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from([tag, ...len]), body]);
+}
+
+function ipBytes(ip: string): Buffer {
+  if (!ip.includes(':')) return Buffer.from(ip.split('.').map(Number));
+  const [head, tail] = ip.split('::');
+  const groups = (t: string | undefined) => (t ? t.split(':') : []);
+  const h = groups(head);
+  const t = tail === undefined ? [] : groups(tail);
+  const all = [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
+  return Buffer.from(all.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]));
+}
+
+function maskBytes(bits: number, length: number): Buffer {
+  return Buffer.from(
+    Array.from({ length }, (_, i) => (0xff << (8 - Math.max(0, Math.min(8, bits - 8 * i)))) & 0xff),
+  );
+}
+
+const isLocal = (ip: string) =>
+  LOCAL_RANGES.some(([base, bits]) => {
+    const a = ipBytes(ip);
+    const b = ipBytes(base);
+    if (a.length !== b.length) return false;
+    const m = maskBytes(bits, a.length);
+    return a.every((x, i) => (x & m[i]) === (b[i] & m[i]));
+  });
+
+/** The DER of the NameConstraints extension's value for these names (permitted subtrees only). */
+export function nameConstraints(names: MachineNames): Buffer {
+  const ranges: Array<[string, number]> = [
+    ...LOCAL_RANGES,
+    // An address of this machine outside the local ranges, exactly.
+    ...names.ips
+      .filter((ip) => !isLocal(ip))
+      .map((ip): [string, number] => [ip, ip.includes(':') ? 128 : 32]),
+  ];
+  const subtrees = [
+    ...names.dns.map((d) => derOf(0x30, derOf(0x82, Buffer.from(d, 'ascii')))),
+    ...ranges.map(([ip, bits]) => {
+      const bytes = ipBytes(ip);
+      return derOf(0x30, derOf(0x87, Buffer.concat([bytes, maskBytes(bits, bytes.length)])));
+    }),
+  ];
+  return derOf(0x30, derOf(0xa0, Buffer.concat(subtrees)));
+}
+
+/** A new authority (EC P-256), valid from yesterday, constrained to these names. */
+async function newAuthority(names: MachineNames, now: Date): Promise<{ cert: string; key: string }> {
+  const x509 = await import('@peculiar/x509');
+  // Node's Web Crypto, typed by Node rather than by the DOM library.
+  x509.cryptoProvider.set(webcrypto as unknown as never);
+  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  type Keys = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0]['keys'];
+  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as unknown as Keys;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: randomBytes(16)
+      .toString('hex')
+      .replace(/^[89a-f]/, '1'),
+    name: `CN=VORTU local cloud (${os.hostname().replace(/[,+="\\<>;#]/g, ' ')})`,
+    notBefore: addDays(now, -1),
+    notAfter: addDays(now, AUTHORITY_DAYS),
+    signingAlgorithm: alg,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x509.Extension('2.5.29.30', true, new Uint8Array(nameConstraints(names))),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  const pkcs8 = Buffer.from(
+    await webcrypto.subtle.exportKey('pkcs8', keys.privateKey as unknown as webcrypto.CryptoKey),
+  );
+  const key = `-----BEGIN PRIVATE KEY-----\n${pkcs8
+    .toString('base64')
+    .replace(/(.{64})/g, '$1\n')
+    .replace(/\n?$/, '\n')}-----END PRIVATE KEY-----\n`;
+  return { cert: cert.toString('pem'), key };
+}
+// ---- end ----
 
 /** This machine's names and addresses, loopback included. Link-local IPv6 needs a zone and is left out. */
 export function machineNames(
@@ -140,23 +243,25 @@ export async function loadOrCreateTls(
   let made: TlsMaterial['made'] = 'none';
   let caCert = readIfThere(files.caCert);
   let caKey = readIfThere(files.caKey);
-  if (!caCert || !caKey || new Date(new X509Certificate(caCert).validTo) < addDays(now, RENEW_BEFORE_DAYS)) {
-    const ca = await generate([{ name: 'commonName', value: `VORTU local cloud (${os.hostname()})` }], {
-      keyType: 'ec',
-      algorithm: 'sha256',
-      notBeforeDate: addDays(now, -1),
-      notAfterDate: addDays(now, AUTHORITY_DAYS),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    });
+  let renewed: string | undefined;
+  const kept = caCert && caKey ? new X509Certificate(caCert) : undefined;
+  if (kept && new Date(kept.validTo) < addDays(now, RENEW_BEFORE_DAYS)) {
+    renewed = `The certificate authority ends on ${new Date(kept.validTo).toISOString().slice(0, 10)}`;
+  } else if (kept && !kept.raw.includes(nameConstraints(names))) {
+    renewed = kept.raw.includes(Buffer.from([0x06, 0x03, 0x55, 0x1d, 0x1e]))
+      ? 'The certificate authority was made for other names of this machine'
+      : 'The certificate authority could sign for any site (it was made before authorities were limited to this machine)';
+  }
+  if (!kept || renewed) {
+    const ca = await newAuthority(names, now);
     caCert = ca.cert;
-    caKey = ca.private;
+    caKey = ca.key;
     writeAtomic(files.caKey, caKey, 0o600);
     writeAtomic(files.caCert, caCert, 0o644);
     made = 'authority';
   }
+  if (!caCert || !caKey) throw new Error('No certificate authority');
+  const caEnds = new Date(new X509Certificate(caCert).validTo);
 
   let cert = made === 'none' ? readIfThere(files.cert) : undefined;
   let key = made === 'none' ? readIfThere(files.key) : undefined;
@@ -171,7 +276,8 @@ export async function loadOrCreateTls(
       keyType: 'ec',
       algorithm: 'sha256',
       notBeforeDate: addDays(now, -1),
-      notAfterDate: addDays(now, SERVER_DAYS),
+      // Never past the authority's own end.
+      notAfterDate: new Date(Math.min(addDays(now, SERVER_DAYS).getTime(), caEnds.getTime())),
       ca: { key: caKey, cert: caCert },
       extensions: [
         { name: 'basicConstraints', cA: false, critical: true },
@@ -200,6 +306,7 @@ export async function loadOrCreateTls(
     caFile: files.caCert,
     caFingerprint: sha256Fingerprint(caCert),
     made,
+    ...(renewed ? { renewed } : {}),
   };
 }
 
@@ -227,7 +334,11 @@ export async function phoneHelp(
   if (/^(127\.|::1$|localhost$)/.test(host)) {
     lines.push(`Listening on ${host} only (VORTU_HOST): a phone cannot reach it until VORTU_HOST=0.0.0.0.`);
   }
-  if (tls.made === 'authority') lines.push(`Made a new certificate authority: ${tls.caFile}`);
+  if (tls.renewed) {
+    lines.push(
+      `${tls.renewed}: made a new one, ${tls.caFile}. Trust it again on each phone (see docs/phone.md), and remove the old one there.`,
+    );
+  } else if (tls.made === 'authority') lines.push(`Made a new certificate authority: ${tls.caFile}`);
   if (tls.made === 'server')
     lines.push('Made a new server certificate for this machine’s names and addresses.');
   if (urls.length === 0) {

@@ -1,6 +1,6 @@
 // The live channel: one WebSocket per app. The first message says who is there (a session token and/or
 // a device); after it the app opens and closes streams, and push messages arrive on it.
-import { StoreError } from '@vortu/protocol';
+import { shown, StoreError } from '@vortu/protocol';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { sha256, type Auth } from './auth';
@@ -23,6 +23,21 @@ const HEARTBEAT_SLICES = 50;
 /** Live connections from one client address (other than this machine's own). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
+/**
+ * What may wait unsent on one socket before it is given up: a peer that does not read its socket would
+ * otherwise have every later stream update and push message held in this process's memory.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+
+export const TOO_MANY_WRONG_KEYS = 'Too many wrong admin keys from this address. Try again later.';
+
+/** WebSocket allows 123 bytes of close reason; ws throws on a longer one. */
+export function closeReason(text: string): string {
+  let out = text;
+  while (Buffer.byteLength(out) > 123) out = out.slice(0, -2) + '…';
+  return out;
+}
+
 const isLoopback = (address: string) =>
   address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 
@@ -31,6 +46,8 @@ export interface LiveOptions {
   heartbeatMs?: number;
   /** How long a new connection may take to say who it is. */
   helloTimeoutMs?: number;
+  /** Where a message that failed unexpectedly is written. */
+  log?: (line: string) => void;
 }
 
 const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
@@ -66,7 +83,8 @@ export class LiveHub {
     readonly store: Store,
     readonly auth: Auth,
     readonly push: Push,
-    readonly isAdminKey: (key: string) => boolean,
+    /** Judges an admin key from a client address (limits.ts: AdminKeyGuard). */
+    readonly judgeAdminKey: (key: string, source: string) => 'ok' | 'wrong' | 'locked',
     readonly options: LiveOptions = {},
   ) {
     store.onChange((paths) => {
@@ -102,6 +120,10 @@ export class LiveHub {
       slice++;
     }, every / slices);
     this.beat.unref();
+  }
+
+  log(line: string) {
+    (this.options.log ?? console.error)(line);
   }
 
   /** Live connections open now, greeted or not. */
@@ -144,7 +166,7 @@ export class LiveHub {
 
   /** `socket` is the upgraded connection under `ws`: push frames are written to it whole. */
   accept(ws: WebSocket, socket: Duplex, address = '') {
-    const c = new LiveConn(this, ws, socket);
+    const c = new LiveConn(this, ws, socket, address);
     this.conns.add(c);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     // A peer breaking the protocol (an oversized frame, bad framing) is an error on this socket; ws
@@ -218,22 +240,31 @@ class LiveConn {
     private readonly hub: LiveHub,
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    private readonly address: string,
   ) {
     this.helloTimer = setTimeout(
       () => this.close(4000, 'No hello received'),
       hub.options.helloTimeoutMs ?? 10_000,
     );
+    // Only a pong counts: it comes after the peer has read everything sent before the ping. A peer
+    // that keeps sending (its own pings) but never reads would otherwise stay, its queue growing.
     ws.on('pong', () => (this.alive = true));
     ws.on('message', (raw, isBinary) => {
-      this.alive = true;
-      if (isBinary) return this.close(4000, 'Binary messages are not understood');
-      let msg: unknown;
+      // This runs inside the socket's data event: anything thrown here would end the process.
       try {
-        msg = JSON.parse(raw.toString());
-      } catch {
-        return this.close(4000, 'A message was not JSON');
+        if (isBinary) return this.close(4000, 'Binary messages are not understood');
+        let msg: unknown;
+        try {
+          msg = JSON.parse(raw.toString());
+        } catch {
+          return this.close(4000, 'A message was not JSON');
+        }
+        this.handle(msg as Record<string, unknown>);
+      } catch (e) {
+        hub.log(`Live message failed: ${(e as Error).stack ?? shown(e)}`);
+        this.send({ t: 'error', code: 'internal', message: 'The cloud failed to handle a message.' });
+        this.ws.close(1011, 'Internal error');
       }
-      this.handle(msg as Record<string, unknown>);
     });
   }
 
@@ -241,13 +272,21 @@ class LiveConn {
     return this.caller?.kind === 'driver' ? this.caller.uid : undefined;
   }
 
+  /** Whether more may be written: a peer with too much unread is ended instead. */
+  private writable(): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount <= MAX_QUEUED_BYTES) return true;
+    this.terminate();
+    return false;
+  }
+
   private send(msg: unknown) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+    if (this.writable()) this.ws.send(JSON.stringify(msg));
   }
 
   close(code: number, reason: string) {
     this.send({ t: 'error', code: 'invalid-argument', message: reason });
-    this.ws.close(code, reason);
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(code, closeReason(reason));
   }
 
   /**
@@ -259,7 +298,7 @@ class LiveConn {
     this.detachDevice?.();
     this.detachDevice = undefined;
     this.send({ t: 'error', code: 'unauthenticated', message: reason });
-    this.ws.close(4401, reason);
+    if (this.ws.readyState === this.ws.OPEN) this.ws.close(4401, closeReason(reason));
   }
 
   goAway(closed: () => void) {
@@ -311,7 +350,12 @@ class LiveConn {
       this.helloTimer = undefined;
       let caller: Caller = { kind: 'anonymous' };
       if (typeof msg.admin === 'string') {
-        if (!this.hub.isAdminKey(msg.admin)) {
+        const judged = this.hub.judgeAdminKey(msg.admin, this.address);
+        if (judged === 'locked') {
+          this.send({ t: 'error', code: 'ERROR_TOO_MANY_REQUESTS', message: TOO_MANY_WRONG_KEYS });
+          return this.ws.close(4429, 'Too many wrong admin keys');
+        }
+        if (judged === 'wrong') {
           this.send({ t: 'error', code: 'unauthenticated', message: 'The admin key is wrong.' });
           return this.ws.close(4401, 'Wrong admin key');
         }
@@ -345,7 +389,7 @@ class LiveConn {
         if (typeof msg.id === 'number') this.unwatch(msg.id);
         return;
       default:
-        return this.close(4000, `Unknown message "${String(msg.t)}"`);
+        return this.close(4000, `Unknown message ${shown(msg.t, 40)}`);
     }
   }
 
@@ -360,7 +404,7 @@ class LiveConn {
       this.detachDevice = this.hub.push.attach(device, (message) => {
         // Safe beside ws's own writes: it writes whole frames too, synchronously (no compression), and
         // nothing may follow its close frame, which comes only once the socket is no longer OPEN.
-        if (this.ws.readyState === this.ws.OPEN) this.socket.write(this.hub.pushFrame(message));
+        if (this.writable()) this.socket.write(this.hub.pushFrame(message));
       });
     } catch (e) {
       const err = e as CloudError;
@@ -405,7 +449,7 @@ class LiveConn {
     const body = this.hub.body(w.kind, w.path);
     if (body === w.last) return;
     w.last = body;
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.writable()) return;
     this.ws.send(
       w.kind === 'doc'
         ? `{"t":"doc","id":${JSON.stringify(id)},"data":${body}}`

@@ -2,6 +2,7 @@
 // the app logs and hands on) and a secret that proves it is that installation. A device belongs to the
 // account that registered it and to the session it last used; only that account's sessions may use it.
 // Topic membership is kept here per device; messages go over the live channel to the connected members.
+import { shown } from '@vortu/protocol';
 import { timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
 import { CloudError } from './errors';
@@ -16,8 +17,8 @@ export type GroupCommit = <T>(fn: () => T) => Promise<T>;
 const TOPIC_RE = /^[a-zA-Z0-9_.~%-]{1,900}$/;
 
 export function checkTopic(topic: unknown): string {
-  if (typeof topic !== 'string' || !TOPIC_RE.test(topic)) {
-    throw new CloudError('invalid-argument', `Not a topic name: "${String(topic)}"`);
+  if (typeof topic !== 'string' || topic.length > 900 || !TOPIC_RE.test(topic)) {
+    throw new CloudError('invalid-argument', `Not a topic name: ${shown(topic)}`);
   }
   return topic;
 }

@@ -262,6 +262,16 @@ export function checkWrite(
     }
     if (data.status !== 1) throw denied(`Writing ${path}: a claim sets "status" to 1`);
     const me = claimingDriver(caller, path, ctx);
+    // One ride at a time: a driver on a ride, or claiming two in one write, takes no other.
+    if ((batch ?? []).filter((w) => w.path.startsWith('Taxi_Request/')).length > 1) {
+      throw denied(`Writing ${path}: a driver takes one ride at a time`);
+    }
+    const onRide = me.currentRide;
+    if (isText(onRide) && onRide !== '' && onRide !== id && !onRide.includes('/')) {
+      if (ctx.read(`Taxi_Response/${onRide}`)?.rideEnded === false) {
+        throw denied(`Writing ${path}: end the ride in progress before you take another`);
+      }
+    }
     if (data.driver !== me.username) {
       throw denied(`Writing ${path}: a driver may only claim a ride in its own name`);
     }

@@ -6,12 +6,20 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Auth, type AuthOptions } from './auth';
+import { checkOwnFolder } from './data_folder';
 import { openDb } from './db';
 import { CloudError, statusOf } from './errors';
 import { Files } from './files';
-import { hostChecker, hostNamesOf } from './hosts';
+import { hostChecker, hostNamesOf, originChecker } from './hosts';
+import {
+  AdminKeyGuard,
+  limitConnections,
+  MAX_HTTP_CONNECTIONS_PER_ADDRESS,
+  NEW_CONNECTIONS_PER_SECOND,
+  WRONG_ADMIN_KEY_DELAY_MS,
+} from './limits';
 import { serveAuthority } from './https';
-import { LiveHub, type LiveOptions } from './live';
+import { LiveHub, TOO_MANY_WRONG_KEYS, type LiveOptions } from './live';
 import { Mailer } from './mail';
 import { adminPlugin } from './plugins/admin';
 import { appPlugin } from './plugins/app';
@@ -55,6 +63,13 @@ export interface CloudOptions {
   /** How long a request may take to arrive whole, and an idle connection may stay open (ms). */
   requestTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /**
+   * Connections one client address may hold open at once, this machine's own included (tests and
+   * benchmarks that play a fleet from one address raise it).
+   */
+  maxConnectionsPerAddress?: number;
+  /** New connections one client address may open per second, after a burst of as many (same). */
+  newConnectionsPerSecond?: number;
   /** Serve HTTPS and WSS with this key and certificate chain (see https.ts). */
   https?: { key: string; cert: string; caCert?: string };
   /** Backups, retention and the metrics key (operations.ts). */
@@ -91,10 +106,15 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+/** An admin key opens everything: long enough that guessing it at any pace is hopeless. */
+export const MIN_ADMIN_KEY = 32;
+
 /** The admin key: from the setting, else kept in the data folder (created at first start, owner-only). */
 export function loadAdminKey(dataDir: string, fromSetting?: string): string {
-  if (fromSetting !== undefined && fromSetting.length < 16) {
-    throw new Error('VORTU_ADMIN_KEY is too short: use at least 16 characters (or leave it unset).');
+  if (fromSetting !== undefined && fromSetting.length < MIN_ADMIN_KEY) {
+    throw new Error(
+      `VORTU_ADMIN_KEY is too short: use at least ${MIN_ADMIN_KEY} characters, or leave it unset and the cloud makes one.`,
+    );
   }
   if (fromSetting) return fromSetting;
   const file = path.join(dataDir, 'admin.key');
@@ -102,7 +122,7 @@ export function loadAdminKey(dataDir: string, fromSetting?: string): string {
     fs.chmodSync(file, 0o600);
     const kept = fs.readFileSync(file, 'utf8').trim();
     // An empty key would let an empty header through.
-    if (kept.length < 16)
+    if (kept.length < MIN_ADMIN_KEY)
       throw new Error(`The admin key in ${file} is too short; delete the file to get a new one.`);
     return kept;
   } catch (e) {
@@ -126,6 +146,7 @@ function ownerOnly(dir: string) {
 export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   // Every line redacted: an error's message or an address may carry a client's data.
   let log = (line: string) => (opts.log ?? ((l: string) => console.log(l)))(redactText(line));
+  checkOwnFolder(opts.dataDir);
   fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   ownerOnly(opts.dataDir);
   const adminKey = loadAdminKey(opts.dataDir, opts.adminKey);
@@ -156,7 +177,11 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     (line) => log(line),
   );
   const isAdminKey = (key: string) => sameSecret(key, adminKey);
-  const hub = new LiveHub(store, auth, push, isAdminKey, opts.live);
+  const adminGuard = new AdminKeyGuard(isAdminKey);
+  const hub = new LiveHub(store, auth, push, (key, source) => adminGuard.judge(key, source), {
+    log: (line: string) => log(line),
+    ...opts.live,
+  });
   let publicUrl = opts.publicUrl ?? '';
 
   const requestTimeout = opts.requestTimeoutMs ?? 60_000;
@@ -187,7 +212,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
   }) as unknown as FastifyInstance;
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof CloudError) {
       return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
     }
@@ -196,9 +221,10 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       return reply.status(statusOf(err.code)).send({ error: { code: err.code, message: err.message } });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply
-        .status(413)
-        .send({ error: { code: 'resource-exhausted', message: 'The file is larger than 10 MB.' } });
+      const message = req.url.startsWith('/v1/files')
+        ? 'The file is larger than 10 MB.'
+        : 'The request is larger than this call takes.';
+      return reply.status(413).send({ error: { code: 'resource-exhausted', message } });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(415).send({
@@ -206,7 +232,9 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       });
     }
     if (err.statusCode && err.statusCode < 500) {
-      return reply.status(err.statusCode).send({ error: { code: 'invalid-argument', message: err.message } });
+      return reply
+        .status(err.statusCode)
+        .send({ error: { code: 'invalid-argument', message: err.message.slice(0, 300) } });
     }
     log(`Internal error: ${err.stack ?? err.message}`);
     return reply.status(500).send({ error: { code: 'internal', message: 'The cloud failed to do this.' } });
@@ -217,6 +245,35 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     ...hostNamesOf([...(opts.allowedOrigins ?? []), ...(opts.publicUrl ? [opts.publicUrl] : [])]),
   ]);
 
+  // ---- Browser origins (CORS) and connections per address ----
+  // The app's dev server, the native app's own origins, the public address and any set in the options.
+  const appOrigins = [
+    'http://localhost:5173',
+    'http://127.0.0.1:5173',
+    'capacitor://localhost',
+    'https://localhost',
+    ...(opts.allowedOrigins ?? []),
+    ...(opts.publicUrl ? [new URL(opts.publicUrl).origin] : []),
+  ];
+  const corsOk = originChecker(appOrigins);
+  limitConnections(app.server, {
+    open: opts.maxConnectionsPerAddress ?? MAX_HTTP_CONNECTIONS_PER_ADDRESS,
+    perSecond: opts.newConnectionsPerSecond ?? NEW_CONNECTIONS_PER_SECOND,
+  });
+  // Admin keys are judged here first, counted per client address; a wrong one is answered late.
+  app.addHook('onRequest', (req, reply, done) => {
+    const key = req.headers['x-vortu-admin-key'];
+    if (typeof key !== 'string') return done();
+    const judged = adminGuard.judge(key, req.ip);
+    if (judged === 'ok') return done();
+    const refuse = () =>
+      judged === 'locked'
+        ? reply.status(429).send({ error: { code: 'ERROR_TOO_MANY_REQUESTS', message: TOO_MANY_WRONG_KEYS } })
+        : reply.status(401).send({ error: { code: 'unauthenticated', message: 'The admin key is wrong.' } });
+    setTimeout(refuse, WRONG_ADMIN_KEY_DELAY_MS).unref();
+  });
+  // ---- end ----
+
   // One hook, not async: it runs on every request, and each async hook costs its own promise.
   const arriving = new WeakMap<object, NodeJS.Timeout>();
   app.addHook('onRequest', (req, reply, done) => {
@@ -226,10 +283,13 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       });
       return;
     }
-    // The app may live on another origin (VITE_CLOUD_URL). Calls carry a bearer token or the admin
-    // key, never a cookie, so answering any origin gives a foreign page nothing it could not already send.
+    // The app may live on another origin (VITE_CLOUD_URL, the native app). Only its origins are
+    // answered: any page a driver opens could otherwise send the cloud what it likes, and read it.
     if (req.url.startsWith('/v1/')) {
-      reply.header('access-control-allow-origin', '*');
+      const origin = req.headers.origin;
+      if (origin !== undefined && corsOk(origin, req.headers.host)) {
+        reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+      }
       if (req.method === 'OPTIONS') {
         reply
           .status(204)

@@ -7,6 +7,7 @@ import {
   type WireValue,
   collectionPath,
   docPath,
+  shown,
 } from '@vortu/protocol';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -180,7 +181,7 @@ export class Store {
         throw new CloudError('invalid-argument', 'Each write is an object with "op", "path" and "data"');
       }
       if (w.op !== 'set' && w.op !== 'update') {
-        throw new CloudError('invalid-argument', `A write is "set" or "update", not "${String(w.op)}"`);
+        throw new CloudError('invalid-argument', `A write is "set" or "update", not ${shown(w.op)}`);
       }
       return { op: w.op, path: w.path, data: canonical(w.data) } as BatchWrite;
     });

@@ -75,6 +75,8 @@ export interface AccessRow {
   operation: Operation;
   expect: Outcome;
   given?: Given[];
+  /** A row only the local cloud plays, until firestore.rules holds the same rule. */
+  onlyOn?: 'local';
 }
 
 const OWNER_PHOTO = 'https://photos.example/owner.jpg';
@@ -1241,6 +1243,44 @@ const tripShares: AccessRow[] = [
     expect: 'refused',
   })),
 ];
+// ---- Least exposure: one ride at a time ----
+// (The unverified driver's reads are the rows of "verified reads" above.) Two claims in one write are
+// refused by the local cloud only (Firestore judges each write of a transaction on its own).
+const onRide = (ended: boolean): Given[] => [
+  { path: 'drivers/{owner}', data: { ...OWNER, currentRide: 'mine' } },
+  { path: 'Taxi_Response/mine', data: { ...responseOf('mine', OWNER), rideEnded: ended } },
+];
+const leastExposure: AccessRow[] = [
+  {
+    what: 'a claim while its own ride is in progress',
+    who: 'owner',
+    given: onRide(false),
+    operation: ownClaim('open'),
+    expect: 'refused',
+  },
+  {
+    what: 'a claim once its own ride has ended',
+    who: 'owner',
+    given: onRide(true),
+    operation: ownClaim('open'),
+    expect: 'allowed',
+  },
+  {
+    what: 'two claims in one conditional write',
+    who: 'owner',
+    operation: {
+      op: 'writeIf',
+      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      writes: [
+        ...(ownClaim('open') as Extract<Operation, { op: 'writeIf' }>).writes,
+        ...(ownClaim('openReal') as Extract<Operation, { op: 'writeIf' }>).writes,
+      ],
+    },
+    expect: 'refused',
+    onlyOn: 'local',
+  },
+];
+// ---- end ----
 
 export const ACCESS_TABLE: readonly AccessRow[] = [
   ...reads,
@@ -1269,4 +1309,5 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   },
   ...clientContact,
   ...tripShares,
+  ...leastExposure,
 ];

@@ -1,12 +1,13 @@
 // The operator command line against a running cloud, as an operator types it.
 import { Real, Timestamp } from '@vortu/protocol';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../../app/src/platform/ports';
 import { runCli } from '../src/cli';
 import type { Cloud } from '../src/server';
-import { ADMIN_KEY, admin, client, closeClients, driverPush, testCloud, until } from './support';
+import { ADMIN_KEY, admin, client, closeClients, driverPush, tempDir, testCloud, until } from './support';
 
 const BIN = path.resolve(import.meta.dirname, '../bin/vortu-cloud.mjs');
 let cloud: Cloud;
@@ -216,6 +217,36 @@ describe('vortu-cloud', () => {
     expect(r.stderr).toContain(message);
   });
 
+  it('adds a driver with the password from a file or the standard input, never asking for it on the command line', async () => {
+    const file = path.join(tempDir(), 'pw.txt');
+    fs.writeFileSync(file, 'from-a-file\n', { mode: 0o600 });
+    const fromFile = await cli(['user', 'add', '--email', 'file@vortu.test', '--password-file', file]);
+    expect(fromFile.code).toBe(0);
+    expect(fromFile.stderr).toBe('');
+    const piped = await new Promise<number>((resolve) => {
+      const c = execFile(
+        process.execPath,
+        [BIN, 'user', 'add', '--email', 'piped@vortu.test'],
+        { env: { ...process.env, VORTU_URL: cloud.url, VORTU_ADMIN_KEY: ADMIN_KEY }, timeout: 30_000 },
+        (err) => resolve(err ? 1 : 0),
+      );
+      c.stdin!.end('from-stdin\n');
+    });
+    expect(piped).toBe(0);
+    const signIn = (email: string, password: string) =>
+      fetch(`${cloud.url}/v1/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }).then((r) => r.status);
+    expect(await signIn('file@vortu.test', 'from-a-file')).toBe(200);
+    expect(await signIn('piped@vortu.test', 'from-stdin')).toBe(200);
+    // On the command line it still works, with a word about who can see it.
+    const shown = await cli(['user', 'add', '--email', 'argv@vortu.test', '--password', 'pw-123456']);
+    expect(shown.code).toBe(0);
+    expect(shown.stderr).toContain('visible to every user of this machine');
+  });
+
   it('lists every command in its help', async () => {
     const r = await cli(['--help']);
     for (const c of [
@@ -243,7 +274,23 @@ describe('vortu-cloud', () => {
 describe('vortu-cloud in process', () => {
   it.each<[string, string[], string]>([
     ['an unknown option', ['user', 'verify', '--mail', 'x@y.z'], 'Unknown option --mail'],
-    ['a missing option', ['user', 'add', '--email', 'x@vortu.test'], '--password is required'],
+    ['a missing option', ['user', 'verify'], '--email is required'],
+    [
+      'a password given twice',
+      ['user', 'add', '--email', 'x@vortu.test', '--password', 'pw-123456', '--password-file', 'pw.txt'],
+      'Give --password or --password-file, not both',
+    ],
+    [
+      'a path that climbs out of its collection',
+      ['doc', 'get', 'users/../admin/outbox'],
+      'Not a document path',
+    ],
+    ['a collection path that climbs out', ['doc', 'get', 'users/x/..'], 'Not a collection path'],
+    [
+      'a path with a control character',
+      ['doc', 'delete', 'users/a\u0007b'],
+      'Not a document path: "users/a\\u0007b"',
+    ],
     ['an option without its value', ['push', 'send', '--topic'], '--topic needs a value'],
     [
       'an unknown sub-command',

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RidesView } from '../src/plugins/console';
+import { applyRidesChange } from '../../app/src/console/api';
+import type { RidesChange, RidesView } from '../src/plugins/console';
 import type { Cloud } from '../src/server';
 import { ADMIN_KEY, admin, tempDir, testCloud } from './support';
 
@@ -26,30 +27,39 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-/** Reads a streamed body's events until `wanted` holds for one; answers it. */
+/**
+ * Reads a streamed body's events until `wanted` holds for the view they make (the whole view, then its
+ * changes applied as the console applies them); answers it. `change` is the last event as sent.
+ */
 async function streamUntil(
   res: Response,
   wanted: (view: RidesView) => boolean,
-): Promise<{ view: RidesView; next: () => Promise<RidesView> }> {
+): Promise<{ view: RidesView; next: () => Promise<RidesView>; change: () => RidesChange }> {
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffered = '';
+  let current: RidesView | undefined;
+  let last: RidesChange | undefined;
   const next = async (): Promise<RidesView> => {
     for (;;) {
       const end = buffered.indexOf('\n\n');
       if (end >= 0) {
         const event = buffered.slice(0, end);
         buffered = buffered.slice(end + 2);
-        if (event.startsWith('data: ')) return JSON.parse(event.slice(6)) as RidesView;
-        continue;
+        if (!event.startsWith('data: ')) continue;
+        const data = JSON.parse(event.slice(6)) as RidesView | RidesChange;
+        if ('rides' in data) current = data;
+        else current = applyRidesChange(current!, (last = data)) as RidesView;
+        return current;
       }
       const { value, done } = await reader.read();
       if (done) throw new Error('The stream ended');
       buffered += value;
     }
   };
+  const change = () => last!;
   for (;;) {
     const view = await next();
-    if (wanted(view)) return { view, next };
+    if (wanted(view)) return { view, next, change };
   }
 }
 
@@ -193,6 +203,34 @@ describe('the live stream of rides', () => {
         ws.close();
       }
       while (latest.online !== 0) latest = await next();
+    } finally {
+      abort.abort();
+    }
+  });
+
+  it('sends, after the whole view, only the rides that changed', async () => {
+    for (let i = 0; i < 5; i++) await admin(cloud, 'POST', '/v1/admin/ride', { id: `r-quiet-${i}` });
+    const abort = new AbortController();
+    try {
+      const res = await stream(abort.signal);
+      const { view, next, change } = await streamUntil(res, () => true);
+      expect(view.rides.length).toBeGreaterThanOrEqual(5);
+      await admin(cloud, 'PATCH', '/v1/docs/Taxi_Request/r-quiet-2', {
+        data: { status: 1, driver: 'Quiet' },
+      });
+      let latest = await next();
+      while (latest.rides.find((r) => r.id === 'r-quiet-2')?.state !== 'claimed') latest = await next();
+      expect(change().changed.map((r) => [r.id, r.state, r.driver])).toEqual([
+        ['r-quiet-2', 'claimed', 'Quiet'],
+      ]);
+      expect(change().removed).toEqual([]);
+      await admin(cloud, 'DELETE', '/v1/docs/Taxi_Request/r-quiet-4');
+      while (latest.rides.some((r) => r.id === 'r-quiet-4')) latest = await next();
+      expect(change()).toMatchObject({ changed: [], removed: ['r-quiet-4'] });
+      // The view asked for whole agrees with the stream's.
+      const whole = await admin<RidesView>(cloud, 'GET', '/v1/console/rides');
+      expect(whole.rides.find((r) => r.id === 'r-quiet-2')?.state).toBe('claimed');
+      expect(whole.rides.some((r) => r.id === 'r-quiet-4')).toBe(false);
     } finally {
       abort.abort();
     }

@@ -18,7 +18,17 @@ describe('a cloud restarted with 100 online devices', () => {
   it('gets every device back on its own, with its topic and its streams, and a new ride reaches all', async () => {
     const dataDir = tempDir();
     const start = (port = 0) =>
-      startCloud({ dataDir, port, host: '127.0.0.1', adminKey: ADMIN_KEY, log: () => {} });
+      // A hundred devices on this one address: more connections than an address may hold (or open at
+      // once) by default.
+      startCloud({
+        dataDir,
+        port,
+        host: '127.0.0.1',
+        adminKey: ADMIN_KEY,
+        log: () => {},
+        maxConnectionsPerAddress: 10_000,
+        newConnectionsPerSecond: 1_000_000,
+      });
     cloud = await start();
     const port = cloud.port;
 

@@ -2,11 +2,13 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import type os from 'node:os';
 import path from 'node:path';
+import tlsModule from 'node:tls';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SocketFactory } from '../../app/src/platform/local/connection';
 import type { PushMessage } from '../../app/src/platform/ports';
 import {
+  AUTHORITY_DAYS,
   CA_ROUTE,
   certificateNames,
   loadOrCreateTls,
@@ -76,8 +78,7 @@ describe('the certificate kept in the data folder', () => {
 
   it.each([
     ['a new address', (n: MachineNames) => ({ ...n, ips: [...n.ips, '192.168.8.5'] }), 0],
-    ['a new host name', (n: MachineNames) => ({ ...n, dns: [...n.dns, 'renamed'] }), 0],
-    ['the server certificate near its end', (n: MachineNames) => n, 800],
+    ['the server certificate near its end', (n: MachineNames) => n, 70],
   ])('is made again for %s, under the same authority', async (_name, change, laterDays) => {
     const dir = tempDir();
     const first = await loadOrCreateTls(dir, LOOPBACK);
@@ -87,6 +88,87 @@ describe('the certificate kept in the data folder', () => {
     expect(later.caCert).toBe(first.caCert);
     expect(later.key).not.toBe(first.key);
     expect(certificateNames(later.cert).dns).toEqual(names.dns);
+  });
+
+  it.each<[string, (dir: string) => Promise<unknown>, MachineNames, number, RegExp]>([
+    ['near its end', async () => {}, LOOPBACK, AUTHORITY_DAYS - 20, /^The certificate authority ends on /],
+    [
+      'made for other names (a renamed machine)',
+      async () => {},
+      { ...LOOPBACK, dns: [...LOOPBACK.dns, 'renamed'] },
+      0,
+      /made for other names/,
+    ],
+    [
+      'without name constraints (made by an earlier version)',
+      async (dir) => {
+        const { generate } = await import('selfsigned');
+        const old = await generate([{ name: 'commonName', value: 'old' }], {
+          keyType: 'ec',
+          algorithm: 'sha256',
+          extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+        });
+        fs.writeFileSync(path.join(dir, 'tls', 'ca.crt'), old.cert);
+        fs.writeFileSync(path.join(dir, 'tls', 'ca.key'), old.private);
+      },
+      LOOPBACK,
+      0,
+      /could sign for any site/,
+    ],
+  ])(
+    'is replaced by a new authority, with a message, when it is %s',
+    async (_what, change, names, days, why) => {
+      const dir = tempDir();
+      const first = await loadOrCreateTls(dir, LOOPBACK);
+      await change(dir);
+      const later = await loadOrCreateTls(dir, names, new Date(Date.now() + days * DAY));
+      expect(later.made).toBe('authority');
+      expect(later.renewed).toMatch(why);
+      expect(later.caFingerprint).not.toBe(first.caFingerprint);
+      expect(await phoneHelp(8787, later, ['https://192.168.1.23:8787'])).toMatch(
+        /Trust it again on each phone/,
+      );
+      const again = await loadOrCreateTls(dir, names, new Date(Date.now() + days * DAY));
+      expect(again.made).toBe('none');
+    },
+  );
+
+  it('is an authority for months, that signs for this machine and local networks only', async () => {
+    const tls = await loadOrCreateTls(tempDir(), machineNames(INTERFACES, 'kiosk'));
+    const ca = new X509Certificate(tls.caCert);
+    expect(new Date(ca.validTo).getTime() - Date.now()).toBeLessThanOrEqual(AUTHORITY_DAYS * DAY);
+    expect(AUTHORITY_DAYS).toBeLessThanOrEqual(366);
+    const { generate } = await import('selfsigned');
+    /** Whether a TLS client that trusts the authority accepts a certificate it signed for `name`. */
+    const accepted = async (name: string, san: { type: 2; value: string } | { type: 7; ip: string }) => {
+      const signed = await generate([{ name: 'commonName', value: name }], {
+        keyType: 'ec',
+        algorithm: 'sha256',
+        ca: { key: fs.readFileSync(path.join(path.dirname(tls.caFile), 'ca.key'), 'utf8'), cert: tls.caCert },
+        extensions: [{ name: 'subjectAltName', altNames: [san] }],
+      });
+      const server = tlsModule.createServer({ key: signed.private, cert: signed.cert });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      try {
+        return await new Promise<boolean>((resolve) => {
+          const c = tlsModule.connect({
+            host: '127.0.0.1',
+            port: (server.address() as { port: number }).port,
+            servername: 'ip' in san ? undefined : name,
+            ca: [tls.caCert],
+            checkServerIdentity: () => undefined,
+          });
+          c.once('secureConnect', () => (c.end(), resolve(true)));
+          c.once('error', () => resolve(false));
+        });
+      } finally {
+        server.close();
+      }
+    };
+    expect(await accepted('kiosk.local', { type: 2, value: 'kiosk.local' })).toBe(true);
+    expect(await accepted('kiosk', { type: 7, ip: '192.168.8.5' })).toBe(true);
+    expect(await accepted('bank.example', { type: 2, value: 'bank.example' })).toBe(false);
+    expect(await accepted('kiosk', { type: 7, ip: '8.8.8.8' })).toBe(false);
   });
 
   it('gets a new authority when the kept one is unreadable, instead of failing to start', async () => {

@@ -157,8 +157,8 @@ describe('files', () => {
   let uidA: string;
 
   beforeAll(async () => {
-    uidA = (await addDriver('files-a@vortu.test')).uid;
-    await addDriver('files-b@vortu.test');
+    uidA = (await addDriver('files-a@vortu.test', { verified: true })).uid;
+    await addDriver('files-b@vortu.test', { verified: true });
   });
   // Clients are closed after each test, so each test signs its drivers in afresh.
   const signIn = async () => {
@@ -260,7 +260,7 @@ describe('an app on another origin', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
     const res = await fetch(`${cloud.url}/v1/health`, { headers: { origin: 'http://localhost:5173' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
   });
 });
 

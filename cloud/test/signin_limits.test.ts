@@ -19,6 +19,9 @@ async function cloudAt(dataDir = tempDir(), scryptN: number | null = 2 ** 10) {
     adminKey: ADMIN_KEY,
     log: () => {},
     auth: scryptN ? { scryptN } : {},
+    // Hundreds of sign-ins at once from this one address.
+    maxConnectionsPerAddress: 10_000,
+    newConnectionsPerSecond: 1_000_000,
   });
   clouds.push(c);
   return c;
@@ -146,5 +149,50 @@ describe('sessions', () => {
     auth.setFlag('seen@vortu.test', 'disabled', true);
     expect([auth.session(second), auth.session(third)]).toEqual([undefined, undefined]);
     db.close();
+  });
+});
+
+describe('guesses from someone else', () => {
+  const auth = async (opts = {}) => {
+    const db = openDb(tempDir());
+    const a = new Auth(db, { scryptN: 2 ** 10, ...opts });
+    await a.addAccount({ email: 'owner@vortu.test', password: 'the-right-one', verified: true });
+    return a;
+  };
+  const attempt = (a: Auth, password: string, client: string) =>
+    a.signIn('owner@vortu.test', password, client).then(
+      () => 'signed in',
+      (e: { code: string }) => e.code,
+    );
+
+  it("lock out the guesser's address, not the owner's", async () => {
+    const a = await auth();
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => attempt(a, 'wrong', '203.0.113.9')));
+    expect(count(guesses)).toEqual({ ERROR_WRONG_PASSWORD: 10, ERROR_TOO_MANY_REQUESTS: 2 });
+    expect(await attempt(a, 'the-right-one', '203.0.113.9')).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect(await attempt(a, 'the-right-one', '198.51.100.7')).toBe('signed in');
+  });
+
+  it('from many addresses stop at the account-wide limit, which lets an address the owner used through', async () => {
+    const a = await auth({ maxPerEmail: 20 });
+    expect(await attempt(a, 'the-right-one', 'home')).toBe('signed in');
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => attempt(a, 'wrong', `203.0.113.${i % 3}`)),
+    );
+    expect(count(guesses)).toEqual({ ERROR_WRONG_PASSWORD: 20, ERROR_TOO_MANY_REQUESTS: 10 });
+    expect(await attempt(a, 'the-right-one', 'café')).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect(await attempt(a, 'the-right-one', 'home')).toBe('signed in');
+  });
+
+  it('never queue a sign-in behind the whole queue of another address', async () => {
+    const a = await auth({ maxFailures: 1000, maxPerClient: 1000 });
+    const done: string[] = [];
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      attempt(a, 'wrong', 'guesser').then(() => done.push(`guess ${i}`)),
+    );
+    const owner = attempt(a, 'the-right-one', 'owner').then((r) => done.push(`owner ${r}`));
+    await Promise.all([...guesses, owner]);
+    // Two hashes run at a time; the owner's turn comes after at most a few of the guesser's.
+    expect(done.indexOf('owner signed in')).toBeLessThanOrEqual(4);
   });
 });

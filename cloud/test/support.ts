@@ -17,7 +17,7 @@ import type {
 import type { PushPort } from '../../app/src/platform/ports';
 import { startCloud, type Cloud, type CloudOptions } from '../src/server';
 
-export const ADMIN_KEY = 'test-admin-key-0123456789';
+export const ADMIN_KEY = 'test-admin-key-0123456789-abcdefgh';
 
 const made: string[] = [];
 
@@ -44,6 +44,9 @@ export async function testCloud(opts: Partial<CloudOptions> = {}): Promise<Cloud
     // Many tests add dozens of accounts, at most two hashes at a time: a cheap hash keeps a sign-in from
     // waiting its turn past the app's deadline on a loaded machine. The full cost has tests of its own.
     auth: { scryptN: 2 ** 10 },
+    // Bursts of hundreds of parallel calls come from this one address; the limit has a test of its own.
+    maxConnectionsPerAddress: 10_000,
+    newConnectionsPerSecond: 1_000_000,
     ...opts,
   });
 }
@@ -133,7 +136,14 @@ export interface CloudProcess {
 /** The cloud as its own process, started by the command line on a free loopback port. */
 export async function spawnCloud(dataDir: string): Promise<CloudProcess> {
   const proc = spawn(process.execPath, [BIN, 'start', '--port', '0', '--data', dataDir], {
-    env: { ...process.env, VORTU_ADMIN_KEY: ADMIN_KEY, VORTU_HOST: '127.0.0.1', VORTU_URL: '' },
+    env: {
+      ...process.env,
+      VORTU_ADMIN_KEY: ADMIN_KEY,
+      VORTU_HOST: '127.0.0.1',
+      VORTU_URL: '',
+      VORTU_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+      VORTU_NEW_CONNECTIONS_PER_SECOND: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

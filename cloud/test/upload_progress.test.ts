@@ -8,18 +8,21 @@ import { admin, client, closeClients, testCloud } from './support';
 let cloud: Cloud;
 let uid: string;
 beforeAll(async () => {
-  cloud = await testCloud();
+  // The page (jsdom's) is an app on another origin: one the cloud is told to answer.
+  cloud = await testCloud({ allowedOrigins: [window.location.origin] });
   uid = (
     await admin<{ uid: string }>(cloud, 'POST', '/v1/admin/users', {
       email: 'progress@vortu.test',
       password: 'pw-123456',
       name: 'Progress',
+      verified: true,
     })
   ).uid;
   await admin(cloud, 'POST', '/v1/admin/users', {
     email: 'other@vortu.test',
     password: 'pw-123456',
     name: 'O',
+    verified: true,
   });
 });
 afterAll(() => cloud.close());

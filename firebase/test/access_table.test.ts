@@ -298,7 +298,8 @@ describeOnEmulators('the access table on Firestore with firestore.rules', () => 
     await a?.close();
   });
 
-  it.each(ACCESS_TABLE.map((r) => [`${r.who}: ${r.what} (${r.expect})`, r] as const))('%s', async (_, r) => {
+  const rows = ACCESS_TABLE.filter((r) => r.onlyOn !== 'local');
+  it.each(rows.map((r) => [`${r.who}: ${r.what} (${r.expect})`, r] as const))('%s', async (_, r) => {
     await reset(r);
     const paths = watched(r);
     const before = await everything(paths);

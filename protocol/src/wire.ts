@@ -5,7 +5,7 @@
 //   real         {"$double": 5}
 //   timestamp    {"$timestamp": "2021-03-05T15:07:00.123456789Z"}
 //   map          {"a": …}, or {"$map": {…}} when a key starts with "$" (so it is never read as a tag)
-import { StoreError } from './errors';
+import { shown, StoreError } from './errors';
 import { Real, Timestamp, type DocData, type DocValue } from './values';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
@@ -77,11 +77,11 @@ export function decodeValue(w: unknown, depth = 0): DocValue {
         }
         return decodeMap(inner as Record<string, unknown>, depth + 1);
       }
-      throw bad(`Unknown value tag "${tag}" (use "$double", "$timestamp" or "$map")`);
+      throw bad(`Unknown value tag ${shown(tag)} (use "$double", "$timestamp" or "$map")`);
     }
     return decodeMap(o, depth);
   }
-  throw bad(`Not a document value: ${String(w)}`);
+  throw bad(`Not a document value: ${shown(w)}`);
 }
 
 function decodeMap(o: Record<string, unknown>, depth: number): DocData {

@@ -1,4 +1,12 @@
-import { ADMIN_HEADER, ConsoleApi, ConsoleError, type RidesView } from './api';
+import {
+  ADMIN_HEADER,
+  applyRidesChange,
+  ConsoleApi,
+  ConsoleError,
+  RIDES_SHOWN,
+  type RideView,
+  type RidesView,
+} from './api';
 
 const view = (online: number): RidesView => ({ rides: [], online });
 
@@ -100,6 +108,62 @@ describe('the live rides stream', () => {
     await views.until(1);
     stop();
     expect(views.seen).toEqual([3]);
+  });
+});
+
+describe('a change of the rides view', () => {
+  const ride = (id: string, sentAt: number | null, state: RideView['state'] = 'open'): RideView => ({
+    id,
+    state,
+    client: null,
+    pickup: null,
+    dest: null,
+    driver: null,
+    sentAt,
+    claimedAt: null,
+    endedAt: null,
+    cancelledAt: null,
+    reached: null,
+    request: {},
+    response: null,
+  });
+
+  it('mends the view: changed rides replaced or added in their place, removed ones gone, the online count new', () => {
+    const before: RidesView = { rides: [ride('b', 20), ride('a', 10), ride('old', null)], online: 1 };
+    const after = applyRidesChange(before, {
+      changed: [ride('c', 30), ride('a', 10, 'claimed')],
+      removed: ['b'],
+      online: 2,
+    });
+    expect(after.rides.map((r) => [r.id, r.state])).toEqual([
+      ['c', 'open'],
+      ['a', 'claimed'],
+      ['old', 'open'],
+    ]);
+    expect(after.online).toBe(2);
+  });
+
+  it('keeps the newest rides only', () => {
+    const full: RidesView = {
+      rides: Array.from({ length: RIDES_SHOWN }, (_, i) => ride(`r${i}`, 1000 - i)),
+      online: 0,
+    };
+    const after = applyRidesChange(full, { changed: [ride('newest', 5000)], removed: [], online: 0 });
+    expect(after.rides).toHaveLength(RIDES_SHOWN);
+    expect(after.rides[0].id).toBe('newest');
+    expect(after.rides.some((r) => r.id === `r${RIDES_SHOWN - 1}`)).toBe(false);
+  });
+
+  it('reaches the page from the stream, after the whole view', async () => {
+    const change = { changed: [ride('x', 1)], removed: [], online: 4 };
+    const { fn } = fakeFetch([
+      () => streamed([`data: ${JSON.stringify(view(1))}\n\ndata: ${JSON.stringify(change)}\n\n`]),
+    ]);
+    const views = recorder<RidesView>();
+    const stop = new ConsoleApi('k', '', fn).watchRides(views.push, () => {}, 0);
+    await views.until(2);
+    stop();
+    expect(views.seen[1]).toEqual({ rides: [ride('x', 1)], online: 4 });
   });
 });
 

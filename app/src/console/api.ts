@@ -49,6 +49,27 @@ export interface RidesView {
   readonly online: number;
 }
 
+/** The rides a view holds, newest first, as the cloud keeps them. */
+export const RIDES_SHOWN = 200;
+
+/** What the stream sends after its first whole view: the rides that changed, and the ids gone. */
+export interface RidesChange {
+  readonly changed: readonly RideView[];
+  readonly removed: readonly string[];
+  readonly online: number;
+}
+
+/** A view with a change applied: newest first (rides without a time last, by id), the newest kept. */
+export function applyRidesChange(view: RidesView, change: RidesChange): RidesView {
+  const byId = new Map(view.rides.map((r) => [r.id, r]));
+  for (const id of change.removed) byId.delete(id);
+  for (const r of change.changed) byId.set(r.id, r);
+  const rides = [...byId.values()].sort(
+    (a, b) => (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1),
+  );
+  return { rides: rides.slice(0, RIDES_SHOWN), online: change.online };
+}
+
 export interface DriverView {
   readonly uid: string;
   readonly email: string;
@@ -176,6 +197,7 @@ export class ConsoleApi {
           throw err;
         }
         onState('live');
+        let current: RidesView | undefined;
         const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
         let buffered = '';
         for (;;) {
@@ -191,7 +213,13 @@ export class ConsoleApi {
               .filter((l) => l.startsWith('data: '))
               .map((l) => l.slice(6))
               .join('\n');
-            if (data) onView(JSON.parse(data) as RidesView);
+            if (!data) continue;
+            const event_ = JSON.parse(data) as RidesView | RidesChange;
+            // The first event is the whole view; each later one what changed since.
+            if ('rides' in event_) current = event_;
+            else if (current) current = applyRidesChange(current, event_);
+            else continue;
+            onView(current);
           }
         }
       } catch {

@@ -12,11 +12,15 @@ function sessionUser(s: Services, req: FastifyRequest) {
   return user;
 }
 
+/** The largest sign-in body: an address of 254 characters and a password of 1,024, written out in JSON. */
+export const SIGNIN_BODY_LIMIT = 16 * 1024;
+
 export const authPlugin: CloudPlugin = async (app, s) => {
   app.post(
     '/v1/auth/signin',
-    // Types are judged by the sign-in itself, which answers with the app's own error codes.
-    { schema: { body: objectBody({ email: anyValue, password: anyValue }) } },
+    // Types are judged by the sign-in itself, which answers with the app's own error codes. An address
+    // and a password fit in far less than this; a larger body is refused before it is read.
+    { schema: { body: objectBody({ email: anyValue, password: anyValue }) }, bodyLimit: SIGNIN_BODY_LIMIT },
     async (req) => {
       const b = req.body as { email?: unknown; password?: unknown };
       return s.auth.signIn(b.email, b.password, req.ip);

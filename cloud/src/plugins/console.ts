@@ -14,11 +14,11 @@ export interface ConsoleOptions extends Services {
   /** The built app; the console's page is its console/console.html. */
   appDir?: string;
   now?: () => number;
+  /** How long an offer stays up on the phones (s): an open ride past it and a grace reads "Expired". */
+  offerSeconds?: number;
   /** How often a stream checks the number of devices online on "Ride", and says it is alive. */
   onlineCheckMs?: number;
   keepAliveMs?: number;
-  /** How long an offer stays up on the phones (s): an open ride past it and a grace reads "Expired". */
-  offerSeconds?: number;
 }
 
 export type RideState = 'open' | 'expired' | 'cancelled' | 'claimed' | 'ended';
@@ -50,6 +50,17 @@ export interface RidesView {
   /** Member devices of "Ride" with a live connection. */
   online: number;
 }
+
+/** What a stream sends after its first view: the rides that changed, and those that are gone. */
+export interface RidesChange {
+  changed: RideView[];
+  removed: string[];
+  online: number;
+}
+
+/** Newest first; rides from before the cloud noted times go last, by id. */
+export const newestFirst = (a: RideView, b: RideView) =>
+  (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1);
 
 /** The newest rides a view holds. */
 export const RIDES_SHOWN = 200;
@@ -98,12 +109,13 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
     ended: number | null;
     cancelled: number | null;
     reached: number | null;
+    last: string | null;
   };
   const q = {
     get: o.db.prepare<[string], LogRow>(
-      'SELECT sent, claimed, ended, cancelled, reached FROM ride_log WHERE ride_id = ?',
+      'SELECT sent, claimed, ended, cancelled, reached, last FROM ride_log WHERE ride_id = ?',
     ),
-    cancelledRides: o.db.prepare<[number], LogRow & { ride_id: string; last: string | null }>(
+    cancelledRides: o.db.prepare<[number], LogRow & { ride_id: string }>(
       `SELECT ride_id, sent, claimed, ended, cancelled, reached, last FROM ride_log
        WHERE cancelled IS NOT NULL ORDER BY cancelled DESC LIMIT ?`,
     ),
@@ -123,14 +135,22 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
 
   // The request and response documents carry no times, so the moments a ride was first seen, claimed
   // and ended are noted here as the changes commit, whoever made them.
-  const streams = new Set<() => void>();
+  const streams = new Set<(ids: ReadonlySet<string>) => void>();
   // Open streams would otherwise hold the server's close.
   const closers = new Set<() => void>();
   o.store.onChange((paths) => {
     const ids = new Set<string>();
+    const clients = new Set<string>();
     for (const p of paths) {
       const m = /^Taxi_(?:Request|Response)\/([^/]+)$/.exec(p);
       if (m) ids.add(m[1]);
+      else if (p.startsWith('users/') && p.indexOf('/', 6) === -1) clients.add(p.slice(6));
+    }
+    // A client's new name shows in its rides.
+    if (clients.size > 0 && view) {
+      for (const r of view.values()) {
+        if (clients.has(textOf(r.request.clientsDocumentID) ?? '')) ids.add(r.id);
+      }
     }
     if (ids.size === 0) return;
     const t = now();
@@ -146,72 +166,109 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
       if (!isOpen(request.status)) q.claimed.run(t, id);
       if (o.store.read(`Taxi_Response/${id}`)?.rideEnded === true) q.ended.run(t, id);
     }
-    for (const changed of streams) changed();
+    // The view is kept by ride and mended for the rides that changed: rebuilding all of it for each
+    // change and each open console made every claim wait on thousands of reads.
+    mend(ids);
+    for (const changed of streams) changed(ids);
   });
   o.push.onSent((topic, message, reach) => {
     const data = (message as { data?: { documentID?: unknown } } | null)?.data;
     if (topic !== RIDE_TOPIC || typeof data?.documentID !== 'string') return;
     q.sent.run(data.documentID, now());
     q.reached.run(reach.delivered, data.documentID);
-    for (const changed of streams) changed();
+    const ids = new Set([data.documentID]);
+    mend(ids);
+    for (const changed of streams) changed(ids);
   });
 
-  function rides(): RidesView {
-    const names = new Map<string, string | null>();
-    const clientName = (id: string | null) => {
-      if (id === null) return null;
-      if (!names.has(id)) names.set(id, textOf(o.store.read(`users/${id}`)?.username));
-      return names.get(id)!;
-    };
-    const t = now();
-    const list = o.store.list('Taxi_Request').map(({ id, data }): RideView => {
-      const response = o.store.read(`Taxi_Response/${id}`) ?? null;
-      const log = q.get.get(id);
-      const claimed = !isOpen(data.status);
-      const expired = !claimed && log !== undefined && t - log.sent > expiresAfterMs;
-      return {
-        id,
-        state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : expired ? 'expired' : 'open',
-        client: textOf(response?.client) ?? clientName(textOf(data.clientsDocumentID)),
-        pickup: textOf(data.currentcord),
-        dest: textOf(data.hcord),
-        driver: claimed ? (textOf(data.driver) ?? textOf(response?.driver)) : null,
-        sentAt: log?.sent ?? null,
-        claimedAt: log?.claimed ?? null,
-        endedAt: log?.ended ?? null,
-        cancelledAt: null,
-        reached: log?.reached ?? null,
-        request: data,
-        response,
-      };
-    });
-    // Withdrawn rides have no request document left; the last one seen stands in for it.
-    for (const row of q.cancelledRides.all(RIDES_SHOWN)) {
-      if (o.store.exists(`Taxi_Request/${row.ride_id}`)) continue;
-      let request: WireData = {};
-      try {
-        request = row.last ? (JSON.parse(row.last) as WireData) : {};
-      } catch {
-        // A row from before the request was kept.
-      }
-      list.push({
-        id: row.ride_id,
-        state: 'cancelled',
-        client: clientName(textOf(request.clientsDocumentID)),
-        pickup: textOf(request.currentcord),
-        dest: textOf(request.hcord),
-        driver: null,
-        sentAt: row.sent,
-        claimedAt: null,
-        endedAt: null,
-        cancelledAt: row.cancelled,
-        reached: row.reached,
-        request,
-        response: null,
-      });
+  function mend(ids: Iterable<string>) {
+    if (!view) return;
+    for (const id of ids) {
+      const v = rideView(id, o.store.read(`Taxi_Request/${id}`));
+      if (v) view.set(id, v);
+      else view.delete(id);
     }
-    // Newest first; rides from before the cloud noted times go last, by id.
-    list.sort((a, b) => (b.sentAt ?? -1) - (a.sentAt ?? -1) || (a.id < b.id ? 1 : -1));
+  }
+
+  /** Open rides whose offer has run out turn "Expired" in the view, and every stream is told. */
+  function expireOffers() {
+    if (!view) return;
+    const t = now();
+    const ids = new Set<string>();
+    for (const r of view.values()) {
+      if (r.state === 'open' && r.sentAt !== null && t - r.sentAt > expiresAfterMs) ids.add(r.id);
+    }
+    if (ids.size === 0) return;
+    mend(ids);
+    for (const changed of streams) changed(ids);
+  }
+
+  const clientName = (id: string | null) =>
+    id === null ? null : textOf(o.store.read(`users/${id}`)?.username);
+
+  function rideView(id: string, data: WireData | undefined): RideView | undefined {
+    const log = q.get.get(id);
+    if (!data) return log?.cancelled != null ? cancelledView(id, log) : undefined;
+    const response = o.store.read(`Taxi_Response/${id}`) ?? null;
+    const claimed = !isOpen(data.status);
+    const expired = !claimed && log !== undefined && now() - log.sent > expiresAfterMs;
+    return {
+      id,
+      state: response?.rideEnded === true ? 'ended' : claimed ? 'claimed' : expired ? 'expired' : 'open',
+      client: textOf(response?.client) ?? clientName(textOf(data.clientsDocumentID)),
+      pickup: textOf(data.currentcord),
+      dest: textOf(data.hcord),
+      driver: claimed ? (textOf(data.driver) ?? textOf(response?.driver)) : null,
+      sentAt: log?.sent ?? null,
+      claimedAt: log?.claimed ?? null,
+      endedAt: log?.ended ?? null,
+      cancelledAt: null,
+      reached: log?.reached ?? null,
+      request: data,
+      response,
+    };
+  }
+
+  // Withdrawn rides have no request document left; the last one seen stands in for it.
+  function cancelledView(id: string, log: LogRow): RideView {
+    let request: WireData = {};
+    try {
+      request = log.last ? (JSON.parse(log.last) as WireData) : {};
+    } catch {
+      // A row from before the request was kept.
+    }
+    return {
+      id,
+      state: 'cancelled',
+      client: clientName(textOf(request.clientsDocumentID)),
+      pickup: textOf(request.currentcord),
+      dest: textOf(request.hcord),
+      driver: null,
+      sentAt: log.sent,
+      claimedAt: null,
+      endedAt: null,
+      cancelledAt: log.cancelled,
+      reached: log.reached,
+      request,
+      response: null,
+    };
+  }
+
+  /** Every ride by id: built whole once, on first use, then mended as rides change. */
+  let view: Map<string, RideView> | undefined;
+  function allRides(): Map<string, RideView> {
+    if (!view) {
+      view = new Map();
+      for (const { id, data } of o.store.list('Taxi_Request')) view.set(id, rideView(id, data)!);
+      for (const row of q.cancelledRides.all(RIDES_SHOWN)) {
+        if (!view.has(row.ride_id)) view.set(row.ride_id, cancelledView(row.ride_id, row));
+      }
+    }
+    return view;
+  }
+
+  function rides(): RidesView {
+    const list = [...allRides().values()].sort(newestFirst);
     return { rides: list.slice(0, RIDES_SHOWN), online: o.push.onlineMembers(RIDE_TOPIC) };
   }
 
@@ -270,24 +327,40 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
           'cache-control': 'no-store',
           'x-content-type-options': 'nosniff',
         });
-        let last = '';
-        let pending = false;
+        // The whole view first, then what changed: the console mends its own copy.
+        let pending: Set<string> | undefined;
+        let sentOnline = -1;
         const send = () => {
-          pending = false;
-          const body = JSON.stringify(rides());
-          if (body === last) return;
-          last = body;
-          res.write(`data: ${body}\n\n`);
+          const ids = pending ?? new Set<string>();
+          pending = undefined;
+          const all = allRides();
+          const change: RidesChange = {
+            changed: [...ids].flatMap((id) => all.get(id) ?? []),
+            removed: [...ids].filter((id) => !all.has(id)),
+            online: o.push.onlineMembers(RIDE_TOPIC),
+          };
+          if (ids.size === 0 && change.online === sentOnline) return;
+          sentOnline = change.online;
+          res.write(`data: ${JSON.stringify(change)}\n\n`);
         };
         // Several commits in one turn give one message.
-        const changed = () => {
-          if (pending) return;
-          pending = true;
-          setImmediate(send);
+        const changed = (ids: ReadonlySet<string>) => {
+          if (!pending) {
+            pending = new Set();
+            setImmediate(send);
+          }
+          for (const id of ids) pending.add(id);
         };
-        // The devices online change without a write, and an open ride turns "Expired" with time: the
-        // view is looked at again now and then, and sent only when it differs.
-        const check = setInterval(changed, o.onlineCheckMs ?? 1000);
+        // The devices online change without a write, and an open ride turns "Expired" with time.
+        let online = o.push.onlineMembers(RIDE_TOPIC);
+        const check = setInterval(() => {
+          expireOffers();
+          const n = o.push.onlineMembers(RIDE_TOPIC);
+          if (n !== online) {
+            online = n;
+            changed(new Set());
+          }
+        }, o.onlineCheckMs ?? 1000);
         const alive = setInterval(() => res.write(': alive\n\n'), o.keepAliveMs ?? 15_000);
         const end = () => {
           clearInterval(check);
@@ -301,7 +374,9 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
           closers.delete(end);
           end();
         });
-        send();
+        const first = rides();
+        sentOnline = first.online;
+        res.write(`data: ${JSON.stringify(first)}\n\n`);
       },
     );
   });

@@ -1,7 +1,8 @@
 // The file store: uploads of images, their download addresses, and the downloads.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import { CloudError } from '../errors';
-import { MAX_UPLOAD_BYTES } from '../files';
+import { MAX_UPLOAD_BYTES, QUOTA_BYTES } from '../files';
 import { callerOf, text, wildcard, wildcardParams, type CloudPlugin } from './context';
 
 const nameQuery = { type: 'object', properties: { name: text(1024) }, required: ['name'] } as const;
@@ -13,7 +14,38 @@ export const filesPlugin: CloudPlugin = async (app, s) => {
     (_req, body, done) => done(null, body),
   );
 
-  app.put('/v1/files', async (req) => {
+  // Judged before the body is read: a body of up to 10 MB held for each stalled upload from anyone
+  // would let callers who may not upload at all fill the memory.
+  const mayUpload = (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    try {
+      const caller = callerOf(s, req);
+      if (caller.kind === 'anonymous') {
+        throw new CloudError('unauthenticated', 'Not signed in: sign in to use the cloud.');
+      }
+      if (caller.kind === 'driver') {
+        if (!caller.verified) {
+          throw new CloudError('permission-denied', 'Verify your email address before you upload photos.');
+        }
+        const declared = Number(req.headers['content-length'] ?? 0);
+        if (declared > MAX_UPLOAD_BYTES) {
+          throw new CloudError('resource-exhausted', 'The file is larger than 10 MB.');
+        }
+        if (s.files.used(caller.uid) + declared > QUOTA_BYTES + MAX_UPLOAD_BYTES) {
+          throw new CloudError(
+            'resource-exhausted',
+            `Your files would take more than ${QUOTA_BYTES / 1024 / 1024} MB: remove some first.`,
+          );
+        }
+      }
+      done();
+    } catch (e) {
+      // The body is never read: the connection goes with the answer.
+      reply.header('connection', 'close');
+      done(e as Error);
+    }
+  };
+
+  app.put('/v1/files', { onRequest: mayUpload }, async (req) => {
     const name = (req.query as { name?: unknown }).name;
     if (!Buffer.isBuffer(req.body)) {
       throw new CloudError('unsupported-media-type', 'Only images can be uploaded.');
