@@ -1,6 +1,6 @@
 // Client data is kept only as long as a ride needs it: past the retention period a ride request loses
-// the client's name, phone number and photo address, and its response the client's name and device
-// token. What the driver's history and earnings rest on (ids, the driver, the ride's state) stays.
+// the client's name, phone number and photo address (and its contact document, the phone number kept
+// for the claimant), and its response the client's name and device token. What the driver's history and earnings rest on (ids, the driver, the ride's state) stays.
 import type { DB } from './db';
 import type { Store } from './store';
 
@@ -33,13 +33,20 @@ export function pruneClientData(
     'SELECT path, data FROM docs WHERE parent = ? AND updated < ?',
   );
   const put = db.prepare<[string, string]>('UPDATE docs SET data = ? WHERE path = ?');
+  // The client's phone number is kept beside the request, for the claimant only: it goes with it.
+  const dropContact = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
   // In a group commit: on disk before the answer, like every other write.
   return store.acknowledged(() => {
     const result: PruneResult = { requests: 0, responses: 0 };
     for (const [collection, fields] of Object.entries(CLIENT_FIELDS)) {
       for (const row of old.all(collection, before)) {
         const data = JSON.parse(row.data) as Record<string, unknown>;
-        if (!fields.some((f) => f in data)) continue;
+        const contact =
+          collection === 'Taxi_Request' && dropContact.run(`${row.path}/contact/client`).changes > 0;
+        if (!fields.some((f) => f in data)) {
+          if (contact) result.requests++;
+          continue;
+        }
         for (const f of fields) delete data[f];
         put.run(JSON.stringify(data), row.path);
         if (collection === 'Taxi_Request') result.requests++;

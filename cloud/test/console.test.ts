@@ -224,13 +224,17 @@ describe('the live stream of rides', () => {
         ['r-quiet-2', 'claimed', 'Quiet'],
       ]);
       expect(change().removed).toEqual([]);
+      // An open ride withdrawn stays, as cancelled; a claimed one removed leaves the view.
       await admin(cloud, 'DELETE', '/v1/docs/Taxi_Request/r-quiet-4');
-      while (latest.rides.some((r) => r.id === 'r-quiet-4')) latest = await next();
-      expect(change()).toMatchObject({ changed: [], removed: ['r-quiet-4'] });
+      while (latest.rides.find((r) => r.id === 'r-quiet-4')?.state !== 'cancelled') latest = await next();
+      expect(change()).toMatchObject({ changed: [{ id: 'r-quiet-4', state: 'cancelled' }], removed: [] });
+      await admin(cloud, 'DELETE', '/v1/docs/Taxi_Request/r-quiet-2');
+      while (latest.rides.some((r) => r.id === 'r-quiet-2')) latest = await next();
+      expect(change()).toMatchObject({ changed: [], removed: ['r-quiet-2'] });
       // The view asked for whole agrees with the stream's.
       const whole = await admin<RidesView>(cloud, 'GET', '/v1/console/rides');
-      expect(whole.rides.find((r) => r.id === 'r-quiet-2')?.state).toBe('claimed');
-      expect(whole.rides.some((r) => r.id === 'r-quiet-4')).toBe(false);
+      expect(whole.rides.find((r) => r.id === 'r-quiet-4')?.state).toBe('cancelled');
+      expect(whole.rides.some((r) => r.id === 'r-quiet-2')).toBe(false);
     } finally {
       abort.abort();
     }

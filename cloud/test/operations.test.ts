@@ -341,6 +341,8 @@ describe('retention', () => {
         image: 'https://x.example/a.png',
       });
       expect(await claim(d, id)).toEqual({ applied: true });
+      // One ride at a time: this one ends before the next is taken.
+      await d.app.documents.update(`Taxi_Response/${id}`, { rideEnded: true });
     }
     const keptRequest = (
       await admin<{ data: Record<string, unknown> }>(cloud, 'GET', '/v1/docs/Taxi_Request/old')
@@ -374,11 +376,15 @@ describe('retention', () => {
     expect(response).toMatchObject({ driversDocumentID: d.uid, ridesDocumentID: 'old', driver: d.name });
     // The recent ride is untouched, and a second run finds nothing more to remove.
     expect((await admin<{ data: unknown }>(cloud, 'GET', '/v1/docs/Taxi_Request/recent')).data).toMatchObject(
-      {
-        name: 'Achieng Otieno',
-        clientsPhoneNumber: '0712345678',
-      },
+      { name: 'Achieng Otieno' },
     );
+    // The phone number kept for the claimant goes with the old ride, and stays with the recent one.
+    const contact = (ride: string) =>
+      fetch(`${cloud.url}/v1/docs/Taxi_Request/${ride}/contact/client`, {
+        headers: { 'x-vortu-admin-key': ADMIN_KEY },
+      }).then(async (r) => (r.ok ? ((await r.json()) as { data: unknown }).data : r.status));
+    expect(await contact('recent')).toEqual({ clientsPhoneNumber: '0712345678' });
+    expect(await contact('old')).toBeNull();
     expect(await admin(cloud, 'POST', '/v1/admin/prune', {})).toEqual({
       days: 90,
       requests: 0,
@@ -456,15 +462,18 @@ describe("a driver's totals", () => {
     await pay(cloud, d.uid, 't1', 1000);
     expect(await settle(cloud, d.uid, fractional)).toEqual(fractional);
 
-    for (const ride of ['r1', 'r2']) {
+    const take = async (ride: string) => {
       await admin(cloud, 'PUT', `/v1/docs/Taxi_Request/${ride}`, { data: { status: 0 } });
       expect(await claim(d, ride)).toEqual({ applied: true });
-    }
+    };
     // Claimed is not yet a trip; ended is, once however often it is marked.
+    await take('r1');
     expect(await settle(cloud, d.uid, fractional)).toEqual(fractional);
     await d.app.documents.update('Taxi_Response/r1', { rideEnded: true });
     await admin(cloud, 'PATCH', '/v1/docs/Taxi_Response/r1', { data: { rideEnded: true } });
     const oneTrip = { ...fractional, numberOfTrips: 1 };
+    expect(await settle(cloud, d.uid, oneTrip)).toEqual(oneTrip);
+    await take('r2');
     expect(await settle(cloud, d.uid, oneTrip)).toEqual(oneTrip);
     await d.app.documents.update('Taxi_Response/r2', { rideEnded: true });
     const twoTrips = { ...fractional, numberOfTrips: 2 };

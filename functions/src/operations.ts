@@ -108,6 +108,8 @@ export async function pruneClientData(
         const present = fields.filter((f) => d.get(f) !== undefined);
         if (present.length === 0) continue;
         batch.update(d.ref, Object.fromEntries(present.map((f) => [f, FieldValue.delete()])));
+        // The phone number kept beside the request for the claimant goes with the rest.
+        if (collection === 'Taxi_Request') batch.delete(d.ref.collection('contact').doc('client'));
         n++;
       }
       if (n > 0) await batch.commit();

@@ -268,7 +268,9 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
   }
 
   function rides(): RidesView {
-    const list = [...allRides().values()].sort(newestFirst);
+    const all = allRides();
+    expireOffers();
+    const list = [...all.values()].sort(newestFirst);
     return { rides: list.slice(0, RIDES_SHOWN), online: o.push.onlineMembers(RIDE_TOPIC) };
   }
 
