@@ -47,10 +47,22 @@ describeOnEmulators('an offer follows its ride on Firebase', () => {
     const path = `Taxi_Request/${unique('offer')}`;
     await a.db.doc(path).set({ status: 0 });
     const ends: OfferEnd[] = [];
+    // A failed stream ends the wait too, so that the test says why rather than timing out.
+    const logged: string[] = [];
     let heard!: () => void;
     const done = new Promise<void>((r) => (heard = r));
     const offer = new Offer(
-      { documents: s.documents, clock: realClock, log: { log: () => {} }, alert: silentAlert },
+      {
+        documents: s.documents,
+        clock: realClock,
+        log: {
+          log: (line) => {
+            logged.push(line);
+            heard();
+          },
+        },
+        alert: silentAlert,
+      },
       path.split('/')[1]!,
       600,
       {
@@ -66,6 +78,6 @@ describeOnEmulators('an offer follows its ride on Firebase', () => {
     await change(path);
     await done;
     offer.close();
-    expect(ends).toEqual([end]);
+    expect({ ends, logged }).toEqual({ ends: [end], logged: [] });
   });
 });
