@@ -15,6 +15,13 @@ export const QUICK = process.argv.includes('--quick');
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
 export const now = () => performance.timeOrigin + performance.now();
 
+/** The machine's load average (1, 5 and 15 minutes): a shared machine slows every side of a ratio. */
+export const loadAverage = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')}`;
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function quantile(sorted: readonly number[], q: number): number {
@@ -107,7 +114,7 @@ export function report(
       ok: r[6] === '' ? undefined : r[6] === 'yes',
     })),
   );
-  console.log(`\n${title}   (${CORES} cores${QUICK ? ', --quick' : ''})`);
+  console.log(`\n${title}   (${CORES} cores, ${loadAverage()}${QUICK ? ', --quick' : ''})`);
   console.log(out[0]);
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const l of out.slice(1)) console.log(l);

@@ -21,7 +21,7 @@ interface Start {
   /** streams: documents to watch per client; drivers: the accounts to sign in. */
   docsPerClient?: number;
   firstDoc?: number;
-  /** devices, claimers: signed-in drivers, one per client. */
+  /** devices, claimers, writer: signed-in drivers, one per client (writer: per phone). */
   drivers?: SeededDriver[];
   /** claimers: whether each driver reads its own driver document first (the home screen streams it). */
   readDriver?: boolean;
@@ -389,14 +389,18 @@ async function writer(s: Start) {
   let seq = 0;
   await Promise.all(
     phones.map(async (phone, slot) => {
-      const path = `/v1/docs/load/w${s.worker ?? 0}-${slot}`;
+      // As a signed-in driver: its own driver document, through the session and the access rules.
+      const driver = s.drivers?.[slot];
+      const path = driver ? `/v1/docs/drivers/${driver.uid}` : `/v1/docs/load/w${s.worker ?? 0}-${slot}`;
+      const who = driver ? `authorization: Bearer ${driver.token}` : `x-vortu-admin-key: ${s.adminKey}`;
       const head = (method: string) =>
-        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\nx-vortu-admin-key: ${s.adminKey}\r\n` +
+        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${who}\r\n` +
         'content-type: application/json\r\n';
       const patch = head('PATCH');
+      const data = () => (driver ? { bio: `seq ${seq++}` } : { seq: seq++ });
       while (now() < end) {
         const r = await phone
-          .request(patch, JSON.stringify({ data: { seq: seq++ } }))
+          .request(patch, JSON.stringify({ data: data() }))
           .catch((e: Error) => ({ status: 0, body: JSON.stringify({ error: { message: e.message } }) }));
         if (r.status === 200) {
           const t = now();
@@ -405,7 +409,7 @@ async function writer(s: Start) {
           perSecond.set(sec, (perSecond.get(sec) ?? 0) + 1);
         } else if (r.status === 404) {
           // First write of this phone's document.
-          await phone.request(head('PUT'), JSON.stringify({ data: { seq: seq++ } }));
+          await phone.request(head('PUT'), JSON.stringify({ data: data() }));
         } else {
           failed++;
           firstFailure ||= r.body;
