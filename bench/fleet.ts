@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   admin,
+  busyShares,
   CORES,
   main,
   median,
@@ -27,6 +28,7 @@ import { seedDrivers } from './seed';
 
 const DEVICES = QUICK ? 4000 : 10_000;
 const PER_PROCESS = 1000;
+const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
 const SIZES = [2000, 5000, 10_000].filter((n) => n <= DEVICES);
 
 /** How many devices on "Ride" are online now (one message to all of them). */
@@ -49,7 +51,10 @@ main(async () => {
   ];
   try {
     const idle = { cloud: await settledMemory(cloud), bare: await settledMemory(bare) };
-    const online: Record<string, { ms: number; seen: number; failures: number; first: string }> = {};
+    const online: Record<
+      string,
+      { ms: number; seen: number; failures: number; first: string; server: number; client: number }
+    > = {};
     for (const side of sides) {
       for (let first = 0; first < DEVICES; first += PER_PROCESS) {
         side.workers.push(
@@ -65,11 +70,14 @@ main(async () => {
       }
       await Promise.all(side.workers.map((w) => w.next('started', 120_000)));
       const t0 = now();
+      // Whose main thread is near a whole core while the fleet comes online: that side sets the pace.
+      const busy = busyShares([side.target.proc.pid!, ...side.workers.map((w) => w.proc.pid!)]);
       side.workers.forEach((w) => w.send({ t: 'go' }));
       const ready = await Promise.all(
         side.workers.map((w) => w.next<{ failures: number; firstFailure: string }>('ready', 120_000)),
       );
       const last = await Promise.all(side.workers.map((w) => w.next<{ last: number }>('online', 120_000)));
+      const [server, ...clients] = busy();
       let up = { ms: Math.max(...last.map((l) => l.last)) - t0, seen: await onlineNow(side.target) };
       // A device that named itself after its hello is attached a moment later.
       while (up.seen < DEVICES && now() - t0 < 60_000) {
@@ -80,6 +88,8 @@ main(async () => {
         ...up,
         failures: ready.reduce((n, r) => n + r.failures, 0),
         first: ready.find((r) => r.firstFailure)?.firstFailure ?? '',
+        server,
+        client: Math.max(...clients),
       };
     }
 
@@ -200,6 +210,8 @@ main(async () => {
         `over 48 pooled connections per process. ${rounds} fan-out rounds per size after 2 warm-up rounds,`,
         `alternating cloud and bare; ${restarts} restart(s) each (SIGTERM, start on the same port and data).`,
         'Bare: node:http + ws in memory; it keeps nothing across a restart and takes every hello as on "Ride".',
+        `main thread busy while coming online, server / busiest client process: cloud ${pct(online.cloud.server)} / ` +
+          `${pct(online.cloud.client)}; bare ${pct(online.bare.server)} / ${pct(online.bare.client)}.`,
         ...(online.cloud.first ? [`first failure: ${online.cloud.first}`] : []),
         ...(online.bare.first ? [`first bare failure: ${online.bare.first}`] : []),
         `restarts (ms): cloud ${back.cloud.map((x) => x.toFixed(0)).join(', ')}; bare ${back.bare.map((x) => x.toFixed(0)).join(', ')}`,

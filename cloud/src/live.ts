@@ -3,7 +3,7 @@
 import { StoreError } from '@vortu/protocol';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { sha256, type Auth } from './auth';
+import type { Auth } from './auth';
 import { CloudError } from './errors';
 import type { Push } from './push';
 import type { Caller } from './rules';
@@ -318,8 +318,8 @@ class LiveConn {
         }
         caller = { kind: 'admin' };
       } else if (typeof msg.session === 'string') {
-        const user = this.hub.auth.session(msg.session);
-        if (!user) {
+        const session = this.hub.auth.sessionOf(msg.session);
+        if (!session) {
           this.send({
             t: 'error',
             code: 'unauthenticated',
@@ -327,8 +327,8 @@ class LiveConn {
           });
           return this.ws.close(4401, 'Session ended');
         }
-        caller = { kind: 'driver', uid: user.uid, verified: user.emailVerified };
-        this.sessionHash = sha256(msg.session);
+        caller = { kind: 'driver', uid: session.user.uid, verified: session.user.emailVerified };
+        this.sessionHash = session.hash;
       }
       this.caller = caller;
       if (msg.device) this.attachDevice(msg.device);
