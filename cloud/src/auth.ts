@@ -1,7 +1,7 @@
 // Accounts and sessions. Passwords are kept only as scrypt hashes with a salt of their own; session and
 // verification tokens only as SHA-256 hashes, so a copy of the database lets nobody sign in.
 import {
-  createHash,
+  hash as oneShotHash,
   randomBytes,
   randomUUID,
   scrypt,
@@ -46,7 +46,8 @@ export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 const SESSION_TOUCH_MS = 3600_000;
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// One-shot: asked on every call, and a hash object of its own per call cost twice as much.
+export const sha256 = (text: string) => oneShotHash('sha256', text, 'hex');
 export const newToken = () => randomBytes(32).toString('base64url');
 /** Several fresh tokens from one draw of random bytes. */
 export const newTokens = (n: number) => {
