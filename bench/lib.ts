@@ -60,7 +60,9 @@ export interface Result {
 function record(bench: string, rows: Result[]) {
   const file = process.env.VORTU_BENCH_RESULTS;
   if (!file) return;
-  fs.appendFileSync(file, rows.map((r) => JSON.stringify({ bench, ...r })).join('\n') + '\n');
+  // The 1-minute load average as the rows were taken: a shared machine slows every side of a ratio.
+  const load = os.loadavg()[0];
+  fs.appendFileSync(file, rows.map((r) => JSON.stringify({ bench, load, ...r })).join('\n') + '\n');
 }
 
 /** "a vs b bare = r×" for a figure and its baseline, lower being better. */
