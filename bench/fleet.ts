@@ -170,8 +170,8 @@ main(async () => {
       {
         name: `${DEVICES} devices: all online after (ms)`,
         value: versus(online.cloud.ms, online.bare.ms).text,
-        target: '≤ 15000',
-        ok: online.cloud.ms <= 15_000,
+        target: DEVICES === 10_000 ? '≤ 5000, ≤ 1.25×' : '≤ 1.25×',
+        ok: online.cloud.ms <= online.bare.ms * 1.25 && (DEVICES !== 10_000 || online.cloud.ms <= 5000),
       },
       {
         name: 'after a restart: all back online (ms, median)',
