@@ -213,7 +213,8 @@ export class LiveHub {
 class LiveConn {
   private caller: Caller | undefined;
   sessionHash: string | undefined;
-  private readonly watches = new Map<number, Watch>();
+  /** Made with the first watch: most of a fleet's connections carry push messages only. */
+  private watches: Map<number, Watch> | undefined;
   private detachDevice: (() => void) | undefined;
   /** Until the hello; dropped then, as a cleared timer still held here would keep its memory. */
   private helloTimer: NodeJS.Timeout | undefined;
@@ -294,14 +295,14 @@ class LiveConn {
   }
 
   private unwatch(id: number) {
-    const w = this.watches.get(id);
+    const w = this.watches?.get(id);
     if (!w) return;
-    this.watches.delete(id);
+    this.watches!.delete(id);
     this.hub.unwatch(w);
   }
 
   private unwatchAll() {
-    for (const id of [...this.watches.keys()]) this.unwatch(id);
+    for (const id of [...(this.watches?.keys() ?? [])]) this.unwatch(id);
   }
 
   private handle(msg: Record<string, unknown>) {
@@ -376,6 +377,7 @@ class LiveConn {
     try {
       const path = this.hub.store.checkWatch(this.caller!, msg.path, kind);
       this.unwatch(id);
+      this.watches ??= new Map();
       if (this.watches.size >= MAX_WATCHES) {
         throw new CloudError(
           'resource-exhausted',
