@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => {
           /[\\/]ui[\\/]earnings_details[\\/]/,
           // Ionic's modal, for the home screen's and the profile's sheets.
           /[\\/]components[\\/]ionic_sheet/,
+          // The Firebase SDK's parts a signed-in driver needs: cached as they are fetched after sign-in.
+          /[\\/]platform[\\/]firebase[\\/]sdk_(store|files|push)\./,
         ],
         tileOrigins: street ? [new URL(street).origin] : [],
       }),

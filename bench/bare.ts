@@ -1,15 +1,19 @@
 // The bare limit each benchmark measures the cloud against, in its own process: the same wire protocol
 // on node:http, `ws` and raw better-sqlite3, without Fastify, rules, sessions or anything else.
-//   devices: registration, topic joins and push over the live channel, kept in memory only
+//   devices: registration, topic joins and push over the live channel, kept in memory only; a push is
+//            framed once and the one frame written to every socket
 //   writes:  document upserts, one commit per batch of requests that arrived together, the log synced
 //            on a thread of its own as the cloud syncs it
-//   claim:   one conditional update per request, one durable commit per batch
+//   streams: document writes committed and synced as in writes, then the document sent to every live
+//            socket watching it (the live channel's hello, watch and ping)
+//   claim:   one conditional update per request, one commit per batch, synced as the cloud syncs
 // Usage: node --import tsx bench/bare.ts <mode> <data folder> [port]
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const [mode, dataDir, portArg] = process.argv.slice(2);
@@ -65,9 +69,11 @@ function durable(schema: string, syncOnThread = false) {
     });
   };
   const commit = db.transaction((jobs: typeof queue) => jobs.map((j) => j.run()));
+  const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
   const flush = () => {
     const jobs = queue;
     queue = [];
+    const before = changes.get();
     let out: unknown[];
     try {
       out = commit(jobs);
@@ -76,6 +82,8 @@ function durable(schema: string, syncOnThread = false) {
     }
     const settle = (e: Error | null) => jobs.forEach((j, i) => (e ? j.fail(e) : j.done(out[i])));
     if (wal === undefined) return settle(null);
+    // As the cloud: a batch that wrote nothing waits only for the sync of earlier batches, if any.
+    if (changes.get() === before && unsynced.length === 0 && !syncing) return settle(null);
     unsynced.push(settle);
     sync();
   };
@@ -102,9 +110,27 @@ function serve(routes: (method: string, url: string) => Handler | undefined) {
   });
 }
 
+/** A final, unmasked WebSocket text frame (a server's frames are never masked). */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65_536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
 function devices() {
   const members = new Map<string, Set<string>>();
-  const online = new Map<string, WebSocket>();
+  const online = new Map<string, { ws: WebSocket; socket: Duplex }>();
   const server = serve((method, url) => {
     if (method !== 'POST') return undefined;
     if (url === '/v1/push/devices')
@@ -119,38 +145,39 @@ function devices() {
       return (_r, b) => void members.get(String(b.topic))?.delete(String(b.token));
     if (url === '/v1/push/send')
       return (_r, b) => {
-        const frame = Buffer.from(JSON.stringify({ t: 'push', message: { data: b.data } }));
+        const frame = textFrame(Buffer.from(JSON.stringify({ t: 'push', message: { data: b.data } })));
         // Nothing is kept across a restart: every device that says hello counts as on "Ride".
         const topic = members.get(String(b.topic));
         const to = topic && topic.size ? [...topic] : b.topic === 'Ride' ? [...online.keys()] : [];
         let delivered = 0;
         for (const d of to) {
-          const ws = online.get(d);
-          if (!ws) continue;
+          const conn = online.get(d);
+          if (!conn) continue;
           delivered++;
-          ws.send(frame, { binary: false });
+          if (conn.ws.readyState === conn.ws.OPEN) conn.socket.write(frame);
         }
         return { members: to.length, delivered };
       };
     return undefined;
   });
   const wss = new WebSocketServer({ server, path: '/v1/live' });
-  wss.on('connection', (ws) => {
+  wss.on('connection', (ws, req) => {
+    const socket = req.socket as Duplex;
     let device: string | undefined;
     ws.on('error', () => ws.terminate());
     ws.on('message', (raw) => {
       const m = JSON.parse(raw.toString()) as { t: string; device?: { token?: string }; token?: string };
       if (m.t === 'hello') {
         device = m.device?.token;
-        if (device) online.set(device, ws);
+        if (device) online.set(device, { ws, socket });
         ws.send(JSON.stringify({ t: 'ready', uid: null }));
       } else if (m.t === 'device') {
         device = m.token;
-        if (device) online.set(device, ws);
+        if (device) online.set(device, { ws, socket });
       } else if (m.t === 'ping') ws.send('{"t":"pong"}');
     });
     ws.on('close', () => {
-      if (device && online.get(device) === ws) online.delete(device);
+      if (device && online.get(device)?.ws === ws) online.delete(device);
     });
   });
   return server;
@@ -175,6 +202,7 @@ function writes() {
 function claim() {
   const { db, batched } = durable(
     'CREATE TABLE IF NOT EXISTS rides (id TEXT PRIMARY KEY, status INTEGER NOT NULL, driver TEXT)',
+    true,
   );
   const open = db.prepare<[string]>('INSERT OR REPLACE INTO rides (id, status) VALUES (?, 0)');
   const take = db.prepare<[string, string]>(
@@ -193,12 +221,61 @@ function claim() {
   });
 }
 
-const modes: Record<string, () => http.Server> = { devices, writes, claim };
+function streams() {
+  const { db, batched } = durable(
+    'CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, updated INTEGER NOT NULL)',
+    true,
+  );
+  const put = db.prepare<[string, string, number]>(
+    `INSERT INTO docs (path, data, updated) VALUES (?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated = excluded.updated`,
+  );
+  const docs = new Map<string, Record<string, unknown>>();
+  const watchers = new Map<string, Set<{ ws: WebSocket; id: number }>>();
+  const send = (path: string) => {
+    const text = JSON.stringify(docs.get(path) ?? null);
+    for (const w of watchers.get(path) ?? []) w.ws.send(`{"t":"doc","id":${w.id},"data":${text}}`);
+  };
+  const server = serve((method, url) => {
+    if ((method !== 'PATCH' && method !== 'PUT') || !url.startsWith('/v1/docs/')) return undefined;
+    const p = decodeURIComponent(url.slice('/v1/docs/'.length));
+    return async (_r, b) => {
+      const data = { ...(method === 'PATCH' ? docs.get(p) : {}), ...(b.data as Record<string, unknown>) };
+      await batched(() => put.run(p, JSON.stringify(data), Date.now()));
+      docs.set(p, data);
+      send(p);
+      return {};
+    };
+  });
+  const wss = new WebSocketServer({ server, path: '/v1/live', perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    const mine: Array<{ path: string; w: { ws: WebSocket; id: number } }> = [];
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (raw) => {
+      const m = JSON.parse(raw.toString()) as { t: string; id?: number; path?: string };
+      if (m.t === 'hello') ws.send('{"t":"ready","uid":null}');
+      else if (m.t === 'ping') ws.send('{"t":"pong"}');
+      else if (m.t === 'watch' && typeof m.path === 'string') {
+        const w = { ws, id: Number(m.id) };
+        if (!watchers.has(m.path)) watchers.set(m.path, new Set());
+        watchers.get(m.path)!.add(w);
+        mine.push({ path: m.path, w });
+        ws.send(`{"t":"doc","id":${w.id},"data":${JSON.stringify(docs.get(m.path) ?? null)}}`);
+      }
+    });
+    ws.on('close', () => mine.forEach(({ path: p, w }) => watchers.get(p)?.delete(w)));
+  });
+  return server;
+}
+
+const modes: Record<string, () => http.Server> = { devices, writes, claim, streams };
 const server = modes[mode]?.();
 if (!server) {
   console.error(`Unknown mode "${mode}"`);
   process.exit(2);
 }
+// Connections kept as long as the cloud keeps them.
+server.keepAliveTimeout = 10_000;
 server.listen({ port: Number(portArg ?? 0), host: '127.0.0.1', backlog: 4096 }, () => {
   const a = server.address();
   console.log(`listening on http://localhost:${typeof a === 'object' && a ? a.port : 0}`);

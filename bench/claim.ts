@@ -1,16 +1,19 @@
 // Claim contention: 1,000 signed-in drivers accept one open request at the same moment, from several
-// processes, each with one conditional write (the app's claim: its details come from the driver
-// document the home screen streams). Exactly one may win; every other is told it was too late. Rounds
-// alternate with the floor: the same clients against one conditional SQLite update behind one bare
-// endpoint, committed durably per batch. A third kind of round runs the app's own claim on the cloud,
-// as a driver's phone does it (toasts and log lines included).
+// processes, each on a connection of its own and with one conditional write (the app's claim: its
+// details come from the driver document the home screen streams). Exactly one may win; every other is
+// told it was too late. Rounds alternate with the floor: the same clients against one conditional
+// SQLite update behind one bare endpoint, committed per batch and synced on a thread of its own as the
+// cloud syncs. A third kind of round runs the app's own claim on the cloud, as a driver's phone does
+// it (toasts and log lines included). Each side's first round warms its connections and is not counted.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   admin,
   CORES,
+  loadAverage,
   main,
+  mainThreadCpuMs,
   median,
   now,
   QUICK,
@@ -30,7 +33,8 @@ main(async () => {
   const drivers = await seedDrivers(dataDir, DRIVERS);
   const real = await startCloud({ dataDir });
   const floor = await startCloud({ bare: 'claim' });
-  const procs = 4;
+  // Enough processes that no client process sets the pace (their CPU per round is printed).
+  const procs = Math.max(4, Math.min(8, CORES - 4));
   const sides = { cloud: [] as Worker[], floor: [] as Worker[] };
   try {
     for (const [side, target] of [
@@ -54,13 +58,19 @@ main(async () => {
 
     const rounds = QUICK ? 4 : 12;
     const slowest = { cloud: [] as number[], floor: [] as number[], app: [] as number[] };
+    // Main-thread CPU per round (ms): the server's, and the busiest client process's.
+    const cpu = {
+      cloud: { server: [] as number[], client: [] as number[] },
+      floor: { server: [] as number[], client: [] as number[] },
+      app: { server: [] as number[], client: [] as number[] },
+    };
     const all: number[] = [];
     let wrong = 0;
     const problems: string[] = [];
-    for (let r = 0; r < rounds; r++) {
+    for (let r = -1; r < rounds; r++) {
       // Interleaved, each side first in turn. "app": the cloud's drivers running the app's own claim.
       const kinds = ['cloud', 'floor', 'app'] as const;
-      const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]);
+      const order = kinds.map((_, i) => kinds[(i + Math.max(0, r)) % kinds.length]);
       for (const side of order) {
         const target = side === 'floor' ? floor : real;
         const ride = `${side === 'app' ? 'app-' : ''}contended-${r}`;
@@ -75,6 +85,8 @@ main(async () => {
         const at = now() + 100;
         const workers = sides[side === 'floor' ? 'floor' : 'cloud'];
         const client = { client: data?.name ?? 'Amina', token: data?.document ?? 'client-token' };
+        const pids = [target.proc.pid!, ...workers.map((w) => w.proc.pid!)];
+        const before = pids.map(mainThreadCpuMs);
         workers.forEach((w) => w.send({ t: 'claim', ride, at, asApp: side === 'app', ...client }));
         const results = (
           await Promise.all(
@@ -83,6 +95,10 @@ main(async () => {
             ),
           )
         ).flatMap((x) => x.results);
+        const [server, ...clients] = pids.map((pid, i) => mainThreadCpuMs(pid) - before[i]);
+        if (r < 0) continue;
+        cpu[side].server.push(server);
+        cpu[side].client.push(Math.max(...clients));
         const ms = results.map((x) => x.ms);
         slowest[side].push(Math.max(...ms));
         if (side === 'floor') continue;
@@ -144,19 +160,24 @@ main(async () => {
         {
           name: 'slowest answer, median: cloud vs floor',
           value: ratio.text,
-          target: '≤ 1.5×',
-          ok: ratio.ratio <= 1.5,
+          target: '≤ 1.25×',
+          ok: ratio.ratio <= 1.25,
         },
         {
           name: "as the app's claim, median: cloud vs floor",
           value: asApp.text,
-          target: '≤ 1.5×',
-          ok: asApp.ratio <= 1.5,
+          target: '≤ 1.25×',
+          ok: asApp.ratio <= 1.25,
         },
       ],
       [
-        `${rounds} rounds each, interleaved; ${CORES} cores. Floor: the same clients against one conditional`,
-        'UPDATE in SQLite behind a bare node:http endpoint, committed durably once per batch.',
+        `${rounds} rounds each after one not counted, interleaved; ${CORES} cores; ${loadAverage()}.`,
+        'Floor: the same clients against one conditional UPDATE in SQLite behind a bare node:http',
+        'endpoint, committed once per batch and synced on a thread of its own, as the cloud syncs.',
+        'main-thread CPU per round (ms, median), server / busiest client process: ' +
+          (['cloud', 'app', 'floor'] as const)
+            .map((k) => `${k} ${median(cpu[k].server).toFixed(0)} / ${median(cpu[k].client).toFixed(0)}`)
+            .join('; '),
         "As the app's claim: the same drivers run the app's own claim; a refused write answers what the",
         'request held, so a loser is told "too late" without a second round trip.',
         ...problems,

@@ -1,6 +1,8 @@
 // Firebase build weight: what Chromium loads before the welcome page on a fresh visit (gzipped JS
-// and CSS), beside the local build's budget; which parts of the SDK come before it; and, on the emulators when this
-// machine has them, that the document store comes only with sign-in.
+// and CSS), beside the local build's budget; which parts of the SDK come before it; the whole first
+// visit to the end of the welcome page's load, the service worker and its precache included; and, on
+// the emulators when this machine has them, that the document store comes only with sign-in and is
+// cached then.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,17 @@ const PROJECT = 'demo-vortu';
 const BUDGET = 170 * 1024;
 
 const gz = (file: string) => gzipSync(fs.readFileSync(file), { level: 9 }).length;
+/** What a file costs on the wire: text gzipped, images and fonts as they are. */
+const wire = (file: string) =>
+  /\.(m?js|css|html|json|webmanifest|svg)$/.test(file) ? gz(file) : fs.statSync(file).size;
+const FIRST_VISIT_BUDGET = 300 * 1024;
+
+/** The files (paths) the built service worker precaches on its install. */
+function precached(): string[] {
+  const sw = fs.readFileSync(path.join(OUT, 'sw.js'), 'utf8');
+  const list = /self\.__VORTU_PRECACHE__ = (\[.*?\]);\n/.exec(sw);
+  return list ? (JSON.parse(list[1]) as Array<{ url: string }>).map((e) => e.url) : [];
+}
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 function build(emulators: { auth: string; firestore: string } | undefined): void {
@@ -99,6 +112,26 @@ main(async () => {
       }
       const authLater = loaded.find((f) => f.startsWith('sdk_auth-'));
 
+      // The whole first visit: everything the page fetched to the end of its load (and until the
+      // network is quiet), the service worker, and what it precaches as it installs.
+      await page.waitForLoadState('load');
+      await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
+      const worker = await page.evaluate(async () =>
+        navigator.serviceWorker ? (await navigator.serviceWorker.getRegistration()) !== undefined : false,
+      );
+      const pagePaths = await page.evaluate(() =>
+        [location.pathname, ...performance.getEntriesByType('resource').map((e) => e.name)]
+          .filter((u) => u.startsWith('/') || u.startsWith(location.origin))
+          .map((u) => new URL(u, location.origin).pathname),
+      );
+      const pre = worker ? precached() : [];
+      const visit = new Set([...pagePaths, ...(worker ? ['/sw.js', ...pre] : [])]);
+      const fileOf = (p: string) => path.join(OUT, p === '/' ? 'index.html' : p.slice(1));
+      const firstVisit = [...visit]
+        .filter((p) => fs.existsSync(fileOf(p)) && fs.statSync(fileOf(p)).isFile())
+        .reduce((n, p) => n + wire(fileOf(p)), 0);
+      const storeInPrecache = pre.filter((p) => /\/sdk_(store|files|push)-/.test(p));
+
       // The waiting screen is drawn from the entry and what index.html links; the SDK comes after it.
       const html = fs.readFileSync(path.join(OUT, 'index.html'), 'utf8');
       const first = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.(?:m?js|css))"/g)].map((m) => m[1]);
@@ -122,6 +155,20 @@ main(async () => {
           value: sdkBefore.map((f) => f.replace(/-[\w-]+\.js$/, '')).join(', ') || 'none',
           target: 'none',
           ok: sdkBefore.length === 0,
+        },
+        {
+          name: "first visit to the end of the welcome page's load (service worker included)",
+          value: `${kb(firstVisit)} (${visit.size} files${worker ? `, ${pre.length} precached` : ', no service worker'})`,
+          target: '≤ 300 KB',
+          ok: firstVisit <= FIRST_VISIT_BUDGET,
+        },
+        {
+          name: "signed-in SDK parts in a visitor's precache",
+          value:
+            storeInPrecache.map((f) => f.replace(/^\/assets\//, '').replace(/-[\w-]+\.js$/, '')).join(', ') ||
+            'none',
+          target: 'none',
+          ok: storeInPrecache.length === 0,
         },
         {
           name: 'auth part of the SDK, once the welcome page is idle',
@@ -162,6 +209,20 @@ main(async () => {
           value: store ? `${kb(size.get(store) ?? 0)} (${store.replace(/-[\w-]+\.js$/, '')})` : 'not loaded',
           target: 'loaded after sign-in',
           ok: store !== undefined,
+        });
+        // Kept by the service worker once fetched: the next start needs no network for it.
+        const cachedStore = await page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((r) => /\/sdk_store-/.test(r.url))) return name;
+          }
+          return '';
+        });
+        lines.push({
+          name: 'document store cached after sign-in',
+          value: cachedStore || 'not cached',
+          target: 'cached',
+          ok: cachedStore !== '',
         });
       } else {
         notes.push(`Sign-in on the emulators not measured: ${found.ok ? '' : found.reason}.`);

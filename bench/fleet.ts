@@ -1,15 +1,18 @@
 // The fleet: 10,000 signed-in drivers' devices (the app's own push adapter and live connection, in ten
 // child processes) come online at once, against the cloud and against the bare limit (node:http + `ws`,
 // in memory, bench/bare.ts) in the same run. Then: memory per idle device; fan-out of one ride to
-// 2,000, 5,000 and 10,000 of them, rounds alternating between the two; the cloud restarted with every
-// device connected, until all are back.
+// 2,000, 5,000 and 10,000 of them, rounds alternating between the two (the bare server writes one
+// prebuilt frame to every socket); the cloud restarted with every device connected, until all are back.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   admin,
+  busyShares,
   CORES,
+  loadAverage,
   main,
+  mainThreadCpuMs,
   median,
   now,
   QUICK,
@@ -27,6 +30,7 @@ import { seedDrivers } from './seed';
 
 const DEVICES = QUICK ? 4000 : 10_000;
 const PER_PROCESS = 1000;
+const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
 const SIZES = [2000, 5000, 10_000].filter((n) => n <= DEVICES);
 
 /** How many devices on "Ride" are online now (one message to all of them). */
@@ -49,7 +53,10 @@ main(async () => {
   ];
   try {
     const idle = { cloud: await settledMemory(cloud), bare: await settledMemory(bare) };
-    const online: Record<string, { ms: number; seen: number; failures: number; first: string }> = {};
+    const online: Record<
+      string,
+      { ms: number; seen: number; failures: number; first: string; server: number; client: number }
+    > = {};
     for (const side of sides) {
       for (let first = 0; first < DEVICES; first += PER_PROCESS) {
         side.workers.push(
@@ -65,11 +72,14 @@ main(async () => {
       }
       await Promise.all(side.workers.map((w) => w.next('started', 120_000)));
       const t0 = now();
+      // Whose main thread is near a whole core while the fleet comes online: that side sets the pace.
+      const busy = busyShares([side.target.proc.pid!, ...side.workers.map((w) => w.proc.pid!)]);
       side.workers.forEach((w) => w.send({ t: 'go' }));
       const ready = await Promise.all(
         side.workers.map((w) => w.next<{ failures: number; firstFailure: string }>('ready', 120_000)),
       );
       const last = await Promise.all(side.workers.map((w) => w.next<{ last: number }>('online', 120_000)));
+      const [server, ...clients] = busy();
       let up = { ms: Math.max(...last.map((l) => l.last)) - t0, seen: await onlineNow(side.target) };
       // A device that named itself after its hello is attached a moment later.
       while (up.seen < DEVICES && now() - t0 < 60_000) {
@@ -80,6 +90,8 @@ main(async () => {
         ...up,
         failures: ready.reduce((n, r) => n + r.failures, 0),
         first: ready.find((r) => r.firstFailure)?.firstFailure ?? '',
+        server,
+        client: Math.max(...clients),
       };
     }
 
@@ -91,8 +103,10 @@ main(async () => {
 
     // Fan-out, alternating cloud and bare, at each size from the largest down: the devices beyond the
     // size leave "Ride" (drivers may join no other topic).
-    const rounds = QUICK ? 8 : 25;
+    // Enough rounds that a p99 is not the one slowest round.
+    const rounds = QUICK ? 20 : 100;
     const last = new Map<string, number[]>();
+    const fanCpu = { cloud: 0, bare: 0 };
     const members = (side: (typeof sides)[number], upto: number) =>
       side.workers.filter((_, i) => i * PER_PROCESS < upto);
     for (const size of [...SIZES].reverse()) {
@@ -104,6 +118,7 @@ main(async () => {
         const order = r % 2 ? [sides[1], sides[0]] : sides;
         for (const side of order) {
           const round = `r${r}-${size}`;
+          const cpu0 = mainThreadCpuMs(side.target.proc.pid!);
           const sentAt = now();
           await admin(side.target, 'POST', '/v1/push/send', {
             topic: 'Ride',
@@ -113,6 +128,8 @@ main(async () => {
             members(side, size).map((w) => w.next<{ round: string; last: number }>('round', 20_000)),
           );
           if (got.some((g) => g.round !== round)) throw new Error('Messages arrived out of order');
+          if (size === SIZES[SIZES.length - 1] && r >= 2)
+            fanCpu[side.name as 'cloud' | 'bare'] += mainThreadCpuMs(side.target.proc.pid!) - cpu0;
           // The first two rounds warm up.
           if (r >= 2) {
             const key = `${side.name}${size}`;
@@ -153,8 +170,8 @@ main(async () => {
       {
         name: `${DEVICES} devices: all online after (ms)`,
         value: versus(online.cloud.ms, online.bare.ms).text,
-        target: '≤ 15000',
-        ok: online.cloud.ms <= 15_000,
+        target: DEVICES === 10_000 ? '≤ 5000, ≤ 1.25×' : '≤ 1.25×',
+        ok: online.cloud.ms <= online.bare.ms * 1.25 && (DEVICES !== 10_000 || online.cloud.ms <= 5000),
       },
       {
         name: 'after a restart: all back online (ms, median)',
@@ -171,7 +188,8 @@ main(async () => {
       {
         name: 'resident memory per idle device (KB)',
         value: versus(perDevice('cloud', 'rss'), perDevice('bare', 'rss')).text,
-        target: '',
+        target: '≤ 8',
+        ok: perDevice('cloud', 'rss') <= 8,
       },
     ];
     for (const size of SIZES) {
@@ -181,8 +199,8 @@ main(async () => {
       lines.push({
         name: `fan-out to ${size}: p99 last delivery`,
         value: ratio.text,
-        target: size === 10_000 ? '≤ 500 ms, ≤ 1.5×' : '≤ 1.5×',
-        ok: ratio.ratio <= 1.5 && (size !== 10_000 || c <= 500),
+        target: size === 10_000 ? '≤ 500 ms, ≤ 1.15×' : '≤ 1.15×',
+        ok: ratio.ratio <= 1.15 && (size !== 10_000 || c <= 500),
       });
     }
     report(
@@ -200,6 +218,10 @@ main(async () => {
         `over 48 pooled connections per process. ${rounds} fan-out rounds per size after 2 warm-up rounds,`,
         `alternating cloud and bare; ${restarts} restart(s) each (SIGTERM, start on the same port and data).`,
         'Bare: node:http + ws in memory; it keeps nothing across a restart and takes every hello as on "Ride".',
+        `server main-thread CPU per fan-out round to ${SIZES[SIZES.length - 1]} (ms, mean): cloud ` +
+          `${(fanCpu.cloud / rounds).toFixed(1)}, bare ${(fanCpu.bare / rounds).toFixed(1)}; ${loadAverage()}.`,
+        `main thread busy while coming online, server / busiest client process: cloud ${pct(online.cloud.server)} / ` +
+          `${pct(online.cloud.client)}; bare ${pct(online.bare.server)} / ${pct(online.bare.client)}.`,
         ...(online.cloud.first ? [`first failure: ${online.cloud.first}`] : []),
         ...(online.bare.first ? [`first bare failure: ${online.bare.first}`] : []),
         `restarts (ms): cloud ${back.cloud.map((x) => x.toFixed(0)).join(', ')}; bare ${back.bare.map((x) => x.toFixed(0)).join(', ')}`,

@@ -15,6 +15,13 @@ export const QUICK = process.argv.includes('--quick');
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
 export const now = () => performance.timeOrigin + performance.now();
 
+/** The machine's load average (1, 5 and 15 minutes): a shared machine slows every side of a ratio. */
+export const loadAverage = () =>
+  `load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')}`;
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function quantile(sorted: readonly number[], q: number): number {
@@ -53,7 +60,9 @@ export interface Result {
 function record(bench: string, rows: Result[]) {
   const file = process.env.VORTU_BENCH_RESULTS;
   if (!file) return;
-  fs.appendFileSync(file, rows.map((r) => JSON.stringify({ bench, ...r })).join('\n') + '\n');
+  // The 1-minute load average as the rows were taken: a shared machine slows every side of a ratio.
+  const load = os.loadavg()[0];
+  fs.appendFileSync(file, rows.map((r) => JSON.stringify({ bench, load, ...r })).join('\n') + '\n');
 }
 
 /** "a vs b bare = r×" for a figure and its baseline, lower being better. */
@@ -107,7 +116,7 @@ export function report(
       ok: r[6] === '' ? undefined : r[6] === 'yes',
     })),
   );
-  console.log(`\n${title}   (${CORES} cores${QUICK ? ', --quick' : ''})`);
+  console.log(`\n${title}   (${CORES} cores, ${loadAverage()}${QUICK ? ', --quick' : ''})`);
   console.log(out[0]);
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const l of out.slice(1)) console.log(l);

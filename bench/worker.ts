@@ -21,7 +21,7 @@ interface Start {
   /** streams: documents to watch per client; drivers: the accounts to sign in. */
   docsPerClient?: number;
   firstDoc?: number;
-  /** devices, claimers: signed-in drivers, one per client. */
+  /** devices, claimers, writer: signed-in drivers, one per client (writer: per phone). */
   drivers?: SeededDriver[];
   /** claimers: whether each driver reads its own driver document first (the home screen streams it). */
   readDriver?: boolean;
@@ -37,34 +37,39 @@ const send = (m: unknown) => process.send!(m);
 // HTTP calls of all of this process's clients share a bounded pool of connections, as many phones
 // behind one network would: the cloud's descriptors go to live sockets, not idle HTTP connections.
 const httpAgent = new http.Agent({ keepAlive: true, maxSockets: 48 });
-const pooledFetch: typeof fetch = (input, init) =>
-  new Promise((resolve, reject) => {
-    const body = init?.body === undefined || init.body === null ? undefined : String(init.body as string);
-    const send = (again: boolean) => {
-      const req = http.request(
-        String(input),
-        { method: init?.method ?? 'GET', agent: httpAgent, headers: init?.headers as Record<string, string> },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })),
-          );
-          res.on('error', reject);
-        },
-      );
-      req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
-      req.on('error', (e: NodeJS.ErrnoException) => {
-        // A kept-alive connection that the server had closed for idling as the request went out: sent
-        // again on a fresh one, as browsers do.
-        if (again && req.reusedSocket && e.code === 'ECONNRESET') return send(false);
-        if (process.env.VORTU_BENCH_DEBUG) console.error(`${init?.method} ${String(input)}: ${e.message}`);
-        reject(e);
-      });
-      req.end(body);
-    };
-    send(true);
-  });
+const pooledFetch = agentFetch(httpAgent);
+
+/** A fetch over the given agent's kept-alive connections. */
+function agentFetch(agent: http.Agent): typeof fetch {
+  return (input, init) =>
+    new Promise((resolve, reject) => {
+      const body = init?.body === undefined || init.body === null ? undefined : String(init.body as string);
+      const send = (again: boolean) => {
+        const req = http.request(
+          String(input),
+          { method: init?.method ?? 'GET', agent, headers: init?.headers as Record<string, string> },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })),
+            );
+            res.on('error', reject);
+          },
+        );
+        req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+        req.on('error', (e: NodeJS.ErrnoException) => {
+          // A kept-alive connection that the server had closed for idling as the request went out: sent
+          // again on a fresh one, as browsers do.
+          if (again && req.reusedSocket && e.code === 'ECONNRESET') return send(false);
+          if (process.env.VORTU_BENCH_DEBUG) console.error(`${init?.method} ${String(input)}: ${e.message}`);
+          reject(e);
+        });
+        req.end(body);
+      };
+      send(true);
+    });
+}
 
 function memory(session?: SeededDriver): KeyValueStorage {
   const m = new Map<string, string>();
@@ -91,11 +96,12 @@ const services = (
   session?: SeededDriver,
   appTimings = false,
   Socket: SocketFactory = WebSocket as unknown as SocketFactory,
+  fetchFn: typeof fetch = pooledFetch,
 ): LocalCloudServices =>
   createLocalCloudServices({
     baseUrl: url,
     WebSocket: Socket,
-    fetch: pooledFetch,
+    fetch: fetchFn,
     storage: memory(session),
     adminKey,
     ...(appTimings ? {} : { reconnectMinMs: 100, reconnectMaxMs: 2000, reconnectSpreadMs: 100 }),
@@ -245,7 +251,17 @@ type Claim = { t: string; ride: string; at: number; asApp?: boolean; client: str
 
 async function claimers(s: Start) {
   const drivers = s.drivers!;
-  const clients = drivers.map((d) => services(s.url, undefined, d));
+  // One connection per driver, as phones have: a shared pool would make the clients set the pace.
+  const clients = drivers.map((d) =>
+    services(
+      s.url,
+      undefined,
+      d,
+      false,
+      undefined,
+      agentFetch(new http.Agent({ keepAlive: true, maxSockets: 1 })),
+    ),
+  );
   // What the home screen already has from the streamed driver document.
   const streamed = await pool(drivers.length, 32, async (i) =>
     s.readDriver ? await clients[i].documents.get(`drivers/${drivers[i].uid}`) : undefined,
@@ -392,14 +408,18 @@ async function writer(s: Start) {
   let seq = 0;
   await Promise.all(
     phones.map(async (phone, slot) => {
-      const path = `/v1/docs/load/w${s.worker ?? 0}-${slot}`;
+      // As a signed-in driver: its own driver document, through the session and the access rules.
+      const driver = s.drivers?.[slot];
+      const path = driver ? `/v1/docs/drivers/${driver.uid}` : `/v1/docs/load/w${s.worker ?? 0}-${slot}`;
+      const who = driver ? `authorization: Bearer ${driver.token}` : `x-vortu-admin-key: ${s.adminKey}`;
       const head = (method: string) =>
-        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\nx-vortu-admin-key: ${s.adminKey}\r\n` +
+        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${who}\r\n` +
         'content-type: application/json\r\n';
       const patch = head('PATCH');
+      const data = () => (driver ? { bio: `seq ${seq++}` } : { seq: seq++ });
       while (now() < end) {
         const r = await phone
-          .request(patch, JSON.stringify({ data: { seq: seq++ } }))
+          .request(patch, JSON.stringify({ data: data() }))
           .catch((e: Error) => ({ status: 0, body: JSON.stringify({ error: { message: e.message } }) }));
         if (r.status === 200) {
           const t = now();
@@ -408,7 +428,7 @@ async function writer(s: Start) {
           perSecond.set(sec, (perSecond.get(sec) ?? 0) + 1);
         } else if (r.status === 404) {
           // First write of this phone's document.
-          await phone.request(head('PUT'), JSON.stringify({ data: { seq: seq++ } }));
+          await phone.request(head('PUT'), JSON.stringify({ data: data() }));
         } else {
           failed++;
           firstFailure ||= r.body;

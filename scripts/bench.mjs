@@ -37,8 +37,10 @@ if (unknown.length) {
 }
 
 const cores = os.availableParallelism();
+const loadNow = () => os.loadavg()[0].toFixed(1);
+const loadAtStart = loadNow();
 const machine = `${cores} cores (${os.cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`;
-console.log(`VORTU benchmarks on ${machine}`);
+console.log(`VORTU benchmarks on ${machine}, load average ${loadAtStart}`);
 const results = path.join(os.tmpdir(), `vortu-bench-${process.pid}.jsonl`);
 fs.rmSync(results, { force: true });
 const failed = [];
@@ -74,13 +76,13 @@ fs.rmSync(results, { force: true });
 // The summary: every row that has a target.
 const cell = (s) => String(s).replaceAll('|', '\\|');
 const table = [
-  '| benchmark | measure | value | target | meets |',
-  '|---|---|---|---|---|',
+  '| benchmark | measure | value | target | meets | load |',
+  '|---|---|---|---|---|---|',
   ...rows
     .filter((r) => r.target)
     .map(
       (r) =>
-        `| ${cell(r.bench.split(':')[0])} | ${cell(r.measure)} | ${cell(r.value)} | ${cell(r.target)} | ${r.ok === undefined ? '' : r.ok ? 'yes' : '**no**'} |`,
+        `| ${cell(r.bench.split(':')[0])} | ${cell(r.measure)} | ${cell(r.value)} | ${cell(r.target)} | ${r.ok === undefined ? '' : r.ok ? 'yes' : '**no**'} | ${r.load === undefined ? '' : r.load.toFixed(0)} |`,
     ),
 ];
 console.log(`\nSummary (${machine}${flags.includes('--quick') ? ', --quick' : ''}):\n`);
@@ -97,9 +99,15 @@ if (readme) {
   if (a < 0 || b < a) console.error(`README.md has no ${begin} … ${end} section to fill.`);
   else {
     const when = new Date().toISOString().slice(0, 10);
-    // A shared machine slows the cloud and its baselines alike; the load says how shared it was.
-    const load = os.loadavg()[0].toFixed(0);
-    const body = `\n${when}, ${machine}, load average ${load} at the end${flags.includes('--quick') ? ', --quick' : ''}:\n\n${table.join('\n')}\n`;
+    // A shared machine slows the cloud and its baselines alike; the load says how shared it was, and
+    // a table taken on a busy machine says so (its ratios, measured side by side, still hold best).
+    const loads = rows.map((r) => r.load ?? 0);
+    const busy = Math.max(Number(loadAtStart), ...loads) > cores / 4;
+    const body =
+      `\n${when}, ${machine}, load average ${loadAtStart} at the start and ${loadNow()} at the end` +
+      `${flags.includes('--quick') ? ', --quick' : ''}` +
+      `${busy ? ' — **taken under load** (a shared machine): absolute figures are slower than on a quiet one, ratios to baselines run side by side hold better' : ''}` +
+      `; the load column is the 1-minute load average as each row was taken:\n\n${table.join('\n')}\n`;
     fs.writeFileSync(file, text.slice(0, a + begin.length) + body + text.slice(b));
     // In the repository's own format, so lint stays clean.
     spawnSync(

@@ -1,7 +1,7 @@
 // Accounts and sessions. Passwords are kept only as scrypt hashes with a salt of their own; session and
 // verification tokens only as SHA-256 hashes, so a copy of the database lets nobody sign in.
 import {
-  createHash,
+  hash as oneShotHash,
   randomBytes,
   randomUUID,
   scrypt,
@@ -61,7 +61,8 @@ export function isEmailAddress(email: string): boolean {
   return domain.slice(1, -1).includes('.');
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// One-shot: asked on every call, and a hash object of its own per call cost twice as much.
+export const sha256 = (text: string) => oneShotHash('sha256', text, 'hex');
 export const newToken = () => randomBytes(32).toString('base64url');
 /** Several fresh tokens from one draw of random bytes. */
 export const newTokens = (n: number) => {
@@ -332,6 +333,11 @@ export class Auth {
    * longer count.
    */
   session(token: string): PublicUser | undefined {
+    return this.sessionOf(token)?.user;
+  }
+
+  /** As session(), with the token's hash: what the session's devices and connections are known by. */
+  sessionOf(token: string): { user: PublicUser; hash: string } | undefined {
     // Asked on every call and every live connection: the statement is compiled once.
     this.bySession ??= this.db.prepare<[string], SessionRow>(
       `SELECT a.uid, a.email, a.verified, s.used AS used, s.created AS s_created
@@ -340,6 +346,10 @@ export class Auth {
     );
     const hash = sha256(token);
     let a = this.known.get(hash);
+    if (!a && !this.warmed) {
+      this.warm();
+      a = this.known.get(hash);
+    }
     if (!a) {
       a = this.bySession.get(hash);
       if (!a) return undefined;
@@ -355,7 +365,7 @@ export class Auth {
       return undefined;
     }
     if (now - used > SESSION_TOUCH_MS) this.touch(hash, now);
-    return { uid: a.uid, email: a.email, emailVerified: a.verified === 1 };
+    return { user: { uid: a.uid, email: a.email, emailVerified: a.verified === 1 }, hash };
   }
 
   /**
@@ -386,6 +396,24 @@ export class Auth {
     })();
   }
   private bySession: Statement<[string], SessionRow> | undefined;
+
+  /**
+   * On the first lookup, every session in use (the most recently used, as many as are kept): a fleet
+   * coming back after a restart would otherwise pay one query per device, the largest part of its hello.
+   */
+  private warmed = false;
+  private warm() {
+    this.warmed = true;
+    const rows = this.db
+      .prepare<[number], SessionRow & { token_hash: string }>(
+        `SELECT s.token_hash, a.uid, a.email, a.verified, s.used AS used, s.created AS s_created
+         FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE a.disabled = 0 ORDER BY coalesce(s.used, s.created) DESC LIMIT ?`,
+      )
+      .all(MAX_KNOWN_SESSIONS);
+    for (const { token_hash, ...row } of rows)
+      if (!this.known.has(token_hash)) this.known.set(token_hash, row);
+  }
 
   signOut(token: string) {
     const hash = sha256(token);

@@ -3,7 +3,7 @@
 import { shown, StoreError } from '@vortu/protocol';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { sha256, type Auth } from './auth';
+import type { Auth } from './auth';
 import { CloudError } from './errors';
 import type { Push } from './push';
 import type { Caller } from './rules';
@@ -12,8 +12,18 @@ import type { Store } from './store';
 interface Watch {
   kind: 'doc' | 'collection';
   path: string;
+  /** The app's number for this stream on its connection. */
+  id: number;
+  conn: LiveConn;
   /** The body last sent: the hub's shared text, never a copy of its own. */
   last?: string;
+}
+
+/** One streamed document or collection: its current body, shared by every watch of it. */
+interface Stream {
+  /** '' until read again after a change. */
+  text: string;
+  watches: Set<Watch>;
 }
 
 /** Streams one connection may hold open. */
@@ -74,8 +84,11 @@ export class LiveHub {
   private readonly conns = new Set<LiveConn>();
   private readonly beat: NodeJS.Timeout;
   private readonly perAddress = new Map<string, number>();
-  /** The current body of each streamed document or collection, shared by all its watches. */
-  private readonly bodies = new Map<string, { text: string; watches: number }>();
+  /**
+   * Every streamed document and collection by `kind:path`, with its watches: a change is looked up
+   * by its paths, so watches of other documents cost nothing until their own document changes.
+   */
+  private readonly streams = new Map<string, Stream>();
   /** The last push message and its frame: a message to thousands of devices is framed once. */
   private lastPush: { message: Buffer; frame: Buffer } | undefined;
 
@@ -87,16 +100,7 @@ export class LiveHub {
     readonly judgeAdminKey: (key: string, source: string) => 'ok' | 'wrong' | 'locked',
     readonly options: LiveOptions = {},
   ) {
-    store.onChange((paths) => {
-      const changed = new Set(paths);
-      for (const key of this.bodies.keys()) {
-        const path = key.slice(key.indexOf(':') + 1);
-        if (key.startsWith('doc:') ? changed.has(path) : paths.some((p) => parentOf(p) === path)) {
-          this.bodies.get(key)!.text = '';
-        }
-      }
-      for (const c of this.conns) c.changed(paths);
-    });
+    store.onChange((paths) => this.changed(paths));
     // A peer that vanished without closing (a phone that lost its network) would otherwise hold its
     // connection and its push deliveries for ever. Each connection is beaten once per interval, a
     // slice of them at a time: pinging ten thousand at once stalls everything else they are sent.
@@ -136,26 +140,55 @@ export class LiveHub {
     return isLoopback(address) || (this.perAddress.get(address) ?? 0) < MAX_CONNECTIONS_PER_ADDRESS;
   }
 
-  /** The shared body of a stream: read and serialised once per change, whoever watches it. */
-  body(kind: 'doc' | 'collection', path: string): string {
-    const key = `${kind}:${path}`;
-    let b = this.bodies.get(key);
-    if (!b) this.bodies.set(key, (b = { text: '', watches: 0 }));
-    if (b.text === '') {
-      b.text =
-        kind === 'doc'
-          ? JSON.stringify(this.store.read(path) ?? null)
-          : JSON.stringify(this.store.list(path));
+  /** The streams a commit's changed documents touch: each document's own and its collection's. */
+  private touched(paths: readonly string[]): Set<Stream> {
+    const out = new Set<Stream>();
+    for (const p of paths) {
+      const doc = this.streams.get(`doc:${p}`);
+      if (doc) out.add(doc);
+      const collection = this.streams.get(`collection:${parentOf(p)}`);
+      if (collection) out.add(collection);
     }
-    return b.text;
+    return out;
   }
 
-  watching(kind: 'doc' | 'collection', path: string, delta: 1 | -1) {
-    const key = `${kind}:${path}`;
-    const b = this.bodies.get(key) ?? { text: '', watches: 0 };
-    b.watches += delta;
-    if (b.watches <= 0) this.bodies.delete(key);
-    else this.bodies.set(key, b);
+  /** A commit is on disk: every touched body is read again, then each of its watches hears of it. */
+  private changed(paths: readonly string[]) {
+    const touched = this.touched(paths);
+    for (const s of touched) s.text = '';
+    for (const s of touched) for (const w of s.watches) w.conn.deliver(w);
+  }
+
+  /** The shared body of a stream: read and serialised once per change, whoever watches it. */
+  body(kind: 'doc' | 'collection', path: string): string {
+    const s = this.streams.get(`${kind}:${path}`);
+    if (s?.text) return s.text;
+    const text =
+      kind === 'doc' ? JSON.stringify(this.store.read(path) ?? null) : JSON.stringify(this.store.list(path));
+    if (s) s.text = text;
+    return text;
+  }
+
+  /** Streams opened on all connections, and streamed documents and collections. */
+  get watchCount(): { watches: number; streams: number } {
+    let watches = 0;
+    for (const s of this.streams.values()) watches += s.watches.size;
+    return { watches, streams: this.streams.size };
+  }
+
+  watch(w: Watch) {
+    const key = `${w.kind}:${w.path}`;
+    let s = this.streams.get(key);
+    if (!s) this.streams.set(key, (s = { text: '', watches: new Set() }));
+    s.watches.add(w);
+  }
+
+  unwatch(w: Watch) {
+    const key = `${w.kind}:${w.path}`;
+    const s = this.streams.get(key);
+    if (!s) return;
+    s.watches.delete(w);
+    if (s.watches.size === 0) this.streams.delete(key);
   }
 
   /** A push message as one ready WebSocket frame. */
@@ -196,7 +229,7 @@ export class LiveHub {
   /** Document and collection streams open now, over all connections. */
   get streamsOpen(): number {
     let n = 0;
-    for (const b of this.bodies.values()) n += b.watches;
+    for (const s of this.streams.values()) n += s.watches.size;
     return n;
   }
 
@@ -228,7 +261,8 @@ export class LiveHub {
 class LiveConn {
   private caller: Caller | undefined;
   sessionHash: string | undefined;
-  private readonly watches = new Map<number, Watch>();
+  /** Made with the first watch: most of a fleet's connections carry push messages only. */
+  private watches: Map<number, Watch> | undefined;
   private detachDevice: (() => void) | undefined;
   /** Until the hello; dropped then, as a cleared timer still held here would keep its memory. */
   private helloTimer: NodeJS.Timeout | undefined;
@@ -332,14 +366,14 @@ class LiveConn {
   }
 
   private unwatch(id: number) {
-    const w = this.watches.get(id);
+    const w = this.watches?.get(id);
     if (!w) return;
-    this.watches.delete(id);
-    this.hub.watching(w.kind, w.path, -1);
+    this.watches!.delete(id);
+    this.hub.unwatch(w);
   }
 
   private unwatchAll() {
-    for (const id of [...this.watches.keys()]) this.unwatch(id);
+    for (const id of [...(this.watches?.keys() ?? [])]) this.unwatch(id);
   }
 
   private handle(msg: Record<string, unknown>) {
@@ -361,8 +395,8 @@ class LiveConn {
         }
         caller = { kind: 'admin' };
       } else if (typeof msg.session === 'string') {
-        const user = this.hub.auth.session(msg.session);
-        if (!user) {
+        const session = this.hub.auth.sessionOf(msg.session);
+        if (!session) {
           this.send({
             t: 'error',
             code: 'unauthenticated',
@@ -370,8 +404,8 @@ class LiveConn {
           });
           return this.ws.close(4401, 'Session ended');
         }
-        caller = { kind: 'driver', uid: user.uid, verified: user.emailVerified };
-        this.sessionHash = sha256(msg.session);
+        caller = { kind: 'driver', uid: session.user.uid, verified: session.user.emailVerified };
+        this.sessionHash = session.hash;
       }
       this.caller = caller;
       if (msg.device) this.attachDevice(msg.device);
@@ -419,16 +453,17 @@ class LiveConn {
     try {
       const path = this.hub.store.checkWatch(this.caller!, msg.path, kind);
       this.unwatch(id);
+      this.watches ??= new Map();
       if (this.watches.size >= MAX_WATCHES) {
         throw new CloudError(
           'resource-exhausted',
           `A connection may hold at most ${MAX_WATCHES} streams: close some first.`,
         );
       }
-      const w: Watch = { kind, path };
+      const w: Watch = { kind, path, id, conn: this };
       this.watches.set(id, w);
-      this.hub.watching(kind, path, 1);
-      this.deliver(id, w);
+      this.hub.watch(w);
+      this.deliver(w);
     } catch (e) {
       const err =
         e instanceof CloudError || e instanceof StoreError
@@ -438,14 +473,9 @@ class LiveConn {
     }
   }
 
-  changed(paths: string[]) {
-    for (const [id, w] of this.watches) {
-      const hit = w.kind === 'doc' ? paths.includes(w.path) : paths.some((p) => parentOf(p) === w.path);
-      if (hit) this.deliver(id, w);
-    }
-  }
-
-  private deliver(id: number, w: Watch) {
+  /** Sends a watch its stream's body, unless it has it already. */
+  deliver(w: Watch) {
+    const id = w.id;
     const body = this.hub.body(w.kind, w.path);
     if (body === w.last) return;
     w.last = body;

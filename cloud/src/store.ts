@@ -136,6 +136,11 @@ export class Store {
     return this.q.has.get(path) !== undefined;
   }
 
+  /** The ids of a collection's documents, without reading them. */
+  ids(collection: string): string[] {
+    return this.db.prepare<[string], string>('SELECT id FROM docs WHERE parent = ?').pluck().all(collection);
+  }
+
   list(collection: string): StoredDoc[] {
     return this.q.list.all(collection).map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData }));
   }

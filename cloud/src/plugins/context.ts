@@ -43,18 +43,24 @@ export function bearer(req: FastifyRequest): string | undefined {
 }
 
 export function callerOf(s: Services, req: FastifyRequest): Caller {
+  return callerAndSession(s, req).caller;
+}
+
+/** The caller and, for a driver, its session token's hash ('' otherwise): the token is hashed once. */
+export function callerAndSession(s: Services, req: FastifyRequest): { caller: Caller; sessionHash: string } {
   const key = req.headers['x-vortu-admin-key'];
   if (typeof key === 'string') {
     if (!s.isAdminKey(key)) throw new CloudError('unauthenticated', 'The admin key is wrong.');
-    return { kind: 'admin' };
+    return { caller: { kind: 'admin' }, sessionHash: '' };
   }
   const token = bearer(req);
   if (token !== undefined) {
-    const user = s.auth.session(token);
-    if (!user) throw new CloudError('unauthenticated', 'Your session has ended: sign in again.');
-    return { kind: 'driver', uid: user.uid, verified: user.emailVerified };
+    const session = s.auth.sessionOf(token);
+    if (!session) throw new CloudError('unauthenticated', 'Your session has ended: sign in again.');
+    const { user, hash } = session;
+    return { caller: { kind: 'driver', uid: user.uid, verified: user.emailVerified }, sessionHash: hash };
   }
-  return { kind: 'anonymous' };
+  return { caller: { kind: 'anonymous' }, sessionHash: '' };
 }
 
 export function requireAdmin(s: Services, req: FastifyRequest): void {

@@ -1,10 +1,10 @@
 // Push: devices, topic membership, and the operator's send.
 import type { FastifyRequest } from 'fastify';
-import { sha256 } from '../auth';
 import { CloudError } from '../errors';
+import { DriverProfiles } from '../profiles';
 import {
   anyValue,
-  bearer,
+  callerAndSession,
   callerOf,
   objectBody,
   requireAdmin,
@@ -21,8 +21,8 @@ const deviceBody = objectBody({ token: text(200), secret: text(200), topic: text
 
 // Ride requests carry clients' names, phone numbers and places: only verified drivers get them (and
 // the operator, whose devices belong to no account).
-function pushCaller(s: Services, req: FastifyRequest) {
-  const caller = callerOf(s, req);
+function pushCaller(s: Services, profiles: DriverProfiles, req: FastifyRequest) {
+  const { caller, sessionHash } = callerAndSession(s, req);
   if (caller.kind === 'admin') return { owner: '', sessionHash: '', operator: true };
   if (caller.kind !== 'driver') {
     throw new CloudError('unauthenticated', 'Not signed in: sign in to receive ride requests.');
@@ -30,20 +30,21 @@ function pushCaller(s: Services, req: FastifyRequest) {
   if (!caller.verified) {
     throw new CloudError('permission-denied', 'Verify your email address before you take rides.');
   }
-  if (!s.store.exists(`drivers/${caller.uid}`)) {
+  if (!profiles.has(caller.uid)) {
     throw new CloudError('permission-denied', 'Only a driver with a driver profile may take rides.');
   }
-  return { owner: caller.uid, sessionHash: sha256(bearer(req) ?? ''), operator: false };
+  return { owner: caller.uid, sessionHash, operator: false };
 }
 
 export const pushPlugin: CloudPlugin = async (app, s) => {
   const { push } = s;
+  const profiles = new DriverProfiles(s.store);
   app.post('/v1/push/devices', async (req) => {
-    const c = pushCaller(s, req);
+    const c = pushCaller(s, profiles, req);
     return push.register(c.owner, c.sessionHash);
   });
   app.post('/v1/push/subscribe', { schema: { body: deviceBody } }, async (req) => {
-    const c = pushCaller(s, req);
+    const c = pushCaller(s, profiles, req);
     const b = req.body as { token: string; secret: string; topic: string };
     const device = push.authenticate(b.token, b.secret, c.owner, c.sessionHash || undefined);
     await push.subscribe(device, b.topic, c.operator);
