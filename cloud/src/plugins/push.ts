@@ -12,6 +12,7 @@ import {
   type CloudPlugin,
   type Services,
 } from './context';
+import { driverPath } from '@vortu/protocol';
 
 const deviceBody = objectBody({ token: text(200), secret: text(200), topic: text(900) }, [
   'token',
@@ -30,7 +31,7 @@ function pushCaller(s: Services, req: FastifyRequest) {
   if (!caller.verified) {
     throw new CloudError('permission-denied', 'Verify your email address before you take rides.');
   }
-  if (!s.store.exists(`drivers/${caller.uid}`)) {
+  if (!s.store.exists(driverPath(caller.uid))) {
     throw new CloudError('permission-denied', 'Only a driver with a driver profile may take rides.');
   }
   return { owner: caller.uid, sessionHash: sha256(bearer(req) ?? ''), operator: false };
