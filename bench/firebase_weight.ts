@@ -16,6 +16,7 @@ import { findEmulators, startEmulators } from '../scripts/firebase_emulators.mjs
 import { fetchedBeforeWelcome, markWelcomeDrawn } from '../e2e/support/first_draw';
 import { signInToHome } from './browser';
 import { main, report, ROOT, type Line } from './lib';
+import { driverPath } from '@vortu/protocol';
 
 const OUT = path.join(ROOT, 'e2e/.artifacts/bench-firebase-app');
 const PROJECT = 'demo-vortu';
@@ -186,7 +187,7 @@ main(async () => {
         const app = initializeApp({ projectId: PROJECT }, 'bench');
         const email = 'weight@vortu.bench';
         const user = await getAuth(app).createUser({ email, password: 'pw-weight-1', emailVerified: true });
-        await getFirestore(app).doc(`drivers/${user.uid}`).set({
+        await getFirestore(app).doc(driverPath(user.uid)).set({
           id: user.uid,
           username: 'W',
           dp: '',

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { Auth, sha256 } from '../cloud/src/auth';
 import { openDb } from '../cloud/src/db';
 import { Store } from '../cloud/src/store';
+import { driverPath } from '@vortu/protocol';
 
 export interface SeededDriver {
   uid: string;
@@ -38,7 +39,7 @@ export async function seedDrivers(dataDir: string, count: number, prefix = 'benc
         const token = randomBytes(24).toString('base64url');
         session.run(sha256(token), uid, Date.now());
         const username = `Driver ${i}`;
-        store.set({ kind: 'admin' }, `drivers/${uid}`, {
+        store.set({ kind: 'admin' }, driverPath(uid), {
           id: uid,
           username,
           dp: '',

@@ -10,6 +10,7 @@ import type { KeyValueStorage, SocketFactory } from '../app/src/platform/local/c
 import { response } from '../app/src/services/push_notifications';
 import { now, pool, sleep } from './lib';
 import type { SeededDriver } from './seed';
+import { driverPath, requestPath, responsePath } from '@vortu/protocol';
 
 interface Start {
   role: 'devices' | 'streams' | 'claimers' | 'writer';
@@ -264,7 +265,7 @@ async function claimers(s: Start) {
   );
   // What the home screen already has from the streamed driver document.
   const streamed = await pool(drivers.length, 32, async (i) =>
-    s.readDriver ? await clients[i].documents.get(`drivers/${drivers[i].uid}`) : undefined,
+    s.readDriver ? await clients[i].documents.get(driverPath(drivers[i].uid)) : undefined,
   );
   const details = streamed.map((snapshot, i) => {
     const doc = snapshot?.data;
@@ -299,16 +300,16 @@ async function claimers(s: Start) {
                 return { outcome, ms: now() - m.at };
               }
               const won = await c.documents.writeIf(
-                { path: `Taxi_Request/${m.ride}`, field: 'status', equals: 0 },
+                { path: requestPath(m.ride), field: 'status', equals: 0 },
                 [
                   {
                     op: 'update',
-                    path: `Taxi_Request/${m.ride}`,
+                    path: requestPath(m.ride),
                     data: { status: 1, driver: details[i].username, driverPhoto: details[i].dp },
                   },
                   {
                     op: 'set',
-                    path: `Taxi_Response/${m.ride}`,
+                    path: responsePath(m.ride),
                     data: {
                       client: m.client,
                       driver: details[i].username,

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { OpenedPage, Position } from './support/browser.ts';
 import { startCloud } from './support/cloud.ts';
 import { addDriver, cli as cloudCli, goOnline, signIn, useJourneys } from './support/journeys.ts';
+import { RESPONSE_FIELDS, requestPath, responsePath } from '../protocol/src/schema.ts';
 
 const PASSWORD = 'ride-journey-1';
 const PICKUP = '-1.2921,36.8219';
@@ -158,12 +159,12 @@ describe('a ride', () => {
     await winner.page.getByText("You're Online").waitFor();
     expect(await winner.page.getByRole('region', { name: 'Ride' }).count()).toBe(0);
 
-    expect(await doc(`Taxi_Request/${rideId}`)).toMatchObject({
+    expect(await doc(requestPath(rideId))).toMatchObject({
       status: 1,
       driver: winner.name,
       driverPhoto: '',
     });
-    const answer = await doc(`Taxi_Response/${rideId}`);
+    const answer = await doc(responsePath(rideId));
     expect(answer).toEqual({
       client: 'Wanjiru',
       driver: winner.name,
@@ -176,18 +177,7 @@ describe('a ride', () => {
       rideEnded: true,
       clientsDocumentID: expect.any(String),
     });
-    expect(Object.keys(answer)).toEqual([
-      'client',
-      'driver',
-      'photo',
-      'token',
-      'phoneNumber',
-      'cabDocumentID',
-      'driversDocumentID',
-      'ridesDocumentID',
-      'rideEnded',
-      'clientsDocumentID',
-    ]);
+    expect(Object.keys(answer)).toEqual(RESPONSE_FIELDS);
     expect([a.opened.pageErrors, b.opened.pageErrors]).toEqual([[], []]);
   });
 });

@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { Navigator } from '../src/navigation/navigator';
 import { NavigatorView } from '../src/navigation/navigator_view';
 import { answersInFlight, createMemoryServices, whenIdle, type MemoryServices } from '../src/platform/memory';
-import type { PushMessage } from '../src/platform/ports';
 import { ServicesProvider } from '../src/platform/services_context';
 import { routes } from '../src/routes';
 
@@ -150,13 +149,3 @@ export const rideData = (id = RIDE_ID, extra: Record<string, unknown> = {}): Rec
   clientsPhoneNumber: '0712345678',
   ...extra,
 });
-
-/** A received ride request message, as the push port hands it over. */
-export const rideMessage = (id = RIDE_ID, extra: Record<string, unknown> = {}): PushMessage => ({
-  data: rideData(id, extra),
-});
-
-/** Puts the ride request `id` in the cloud, open for drivers to take. */
-export function openRide(services: MemoryServices, id = RIDE_ID): void {
-  services.documents.seed(`Taxi_Request/${id}`, { status: 0 });
-}

@@ -3,13 +3,18 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import {
+  clientContactPath,
+  clientPath,
   decodeData,
-  encodeData,
-  Real,
-  Timestamp,
   type DocData,
   type DocValue,
+  driverPath,
+  encodeData,
+  Real,
+  requestPath,
+  Timestamp,
   type WireData,
+  errorMessage,
 } from '@vortu/protocol';
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
@@ -65,7 +70,7 @@ function typed(text: string | undefined, what: string): DocData {
     return decodeData(parseTypedJson(text as string));
   } catch (e) {
     if (e instanceof TypedJsonError) fail(`${what}: ${e.message}`);
-    return fail(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    return fail(`${what}: ${errorMessage(e)}`);
   }
 }
 
@@ -141,7 +146,7 @@ export async function firebaseCommand(c: Command, a: FirebaseAdmin): Promise<unk
             emailVerified: c.flags.get('verified') === true,
           })
           .catch((e: Error) => fail(`The account could not be made: ${e.message}`));
-        await a.db.doc(`drivers/${user.uid}`).set({
+        await a.db.doc(driverPath(user.uid)).set({
           id: user.uid,
           username: text(flag(c, 'name'), 'New Driver'),
           dp: '',
@@ -272,7 +277,7 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
   ]) {
     if (!COORD.test(v)) fail(`--${name} must be LAT,LNG, not "${v}"`);
   }
-  const clientRef = a.db.doc(`users/${clientId}`);
+  const clientRef = a.db.doc(clientPath(clientId));
   const existing = (await clientRef.get()).data();
   const name =
     flag(c, 'name') ?? (typeof existing?.username === 'string' ? existing.username : DEMO.client.name);
@@ -299,7 +304,7 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
     hloctime: '28 mins',
   };
   // The request names its client as the message does: the claimant's response must carry the same.
-  await a.db.doc(`Taxi_Request/${id}`).set({
+  await a.db.doc(requestPath(id)).set({
     status: 0,
     clientsDocumentID: clientId,
     name,
@@ -312,21 +317,19 @@ async function sendRide(c: Command, a: FirebaseAdmin): Promise<string> {
   });
   // The client's number only for the driver who wins the claim, unless asked for in the broadcast.
   const phone = text(flag(c, 'phone'), DEMO.client.phone);
-  await a.db.doc(`Taxi_Request/${id}/contact/client`).set({ clientsPhoneNumber: phone });
+  await a.db.doc(clientContactPath(id)).set({ clientsPhoneNumber: phone });
   if (c.flags.has('broadcast-phone')) data.clientsPhoneNumber = phone;
   try {
     await a.messaging.send({ topic: RIDE_TOPIC, data });
   } catch (e) {
-    fail(
-      `The request ${id} is open, but the message was not sent: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    fail(`The request ${id} is open, but the message was not sent: ${errorMessage(e)}`);
   }
   return id;
 }
 
 /** Withdraws an open ride as the rider side does: the request document removed, in one transaction. */
 async function cancelRide(id: string, a: FirebaseAdmin): Promise<string> {
-  const ref = a.db.doc(`Taxi_Request/${id}`);
+  const ref = a.db.doc(requestPath(id));
   await a.db.runTransaction(async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists) fail(`There is no open ride ${id}.`);

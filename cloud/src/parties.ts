@@ -8,6 +8,15 @@ import { RIDE_TOPIC, type Push } from './push';
 import type { Caller } from './rules';
 import type { Store } from './store';
 import { driverTotals } from './totals';
+import {
+  clientContactPath,
+  clientPath,
+  driverPath,
+  isOpenStatus,
+  REQUEST_STATUS,
+  requestPath,
+  responsePath,
+} from '@vortu/protocol';
 
 const OPERATOR: Caller = { kind: 'admin' };
 export { RIDE_TOPIC };
@@ -30,7 +39,7 @@ export async function addDriver(
     password: b.password,
     verified: b.verified === true,
   });
-  c.store.set(OPERATOR, `drivers/${user.uid}`, {
+  c.store.set(OPERATOR, driverPath(user.uid), {
     id: user.uid,
     username: name,
     dp: '',
@@ -62,14 +71,14 @@ export async function seedDemo(c: { auth: Auth; store: Store }, password = 'vort
   const driver = await addDriver(c, { ...DEMO.driver, password, verified: true });
   const unverified = await addDriver(c, { ...DEMO.unverified, password });
   const s = c.store;
-  const d = `drivers/${driver.uid}`;
+  const d = driverPath(driver.uid);
   s.update(OPERATOR, d, {
     bio: 'Ten years on Nairobi roads. Clean car, calm driving, always on time.',
     rating: { $double: 4.8 },
     cabDocumentID: 'cab-KDA-482Q',
     currentRide: '',
   });
-  s.set(OPERATOR, `users/${DEMO.client.id}`, {
+  s.set(OPERATOR, clientPath(DEMO.client.id), {
     dp: '',
     email: DEMO.client.email,
     id: DEMO.client.id,
@@ -93,7 +102,7 @@ export async function seedDemo(c: { auth: Auth; store: Store }, password = 'vort
   const seeded = s.read(d)!;
   for (const [i] of payments.entries()) {
     const ride = `ride-demo-${String(i + 1).padStart(3, '0')}`;
-    s.set(OPERATOR, `Taxi_Response/${ride}`, {
+    s.set(OPERATOR, responsePath(ride), {
       client: DEMO.client.name,
       driver: seeded.username ?? '',
       photo: seeded.dp ?? '',
@@ -182,15 +191,15 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
   ]) {
     if (!COORD.test(v)) throw new CloudError('invalid-argument', `"${name}" must be LAT,LNG, not "${v}".`);
   }
-  const clientPath = `users/${clientId}`;
-  const existing = c.store.get(OPERATOR, clientPath);
+  const clientDoc = clientPath(clientId);
+  const existing = c.store.get(OPERATOR, clientDoc);
   const name = text(
     b.name,
     'name',
     typeof existing?.username === 'string' ? existing.username : DEMO.client.name,
   );
   if (!existing) {
-    c.store.set(OPERATOR, clientPath, {
+    c.store.set(OPERATOR, clientDoc, {
       dp: '',
       email: `${clientId}@rider.vortu.test`,
       id: clientId,
@@ -198,7 +207,7 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
       username: name,
     });
   }
-  const client = existing ?? c.store.read(clientPath)!;
+  const client = existing ?? c.store.read(clientDoc)!;
   const data: Record<string, string> = {
     head: text(b.head, 'head', 'New Ride Request'),
     message: text(b.message, 'message', 'Kenyatta Avenue, Nairobi CBD'),
@@ -217,7 +226,7 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
   if (b.broadcastPhone === true) data.clientsPhoneNumber = phone;
   // What the driver's app needs to bring a ride back after a restart, besides the message.
   const request: WireData = {
-    status: 0,
+    status: REQUEST_STATUS.open,
     clientsDocumentID: clientId,
     currentcord: pickup,
     hcord: dest,
@@ -231,8 +240,8 @@ export function sendRide(c: { store: Store; push: Push }, b: Record<string, unkn
       (['hloc', 'hlocdis', 'hloctime'] as const).flatMap((k) => (data[k] ? [[k, data[k]]] : [])),
     ),
   };
-  c.store.set(OPERATOR, `Taxi_Request/${id}`, request);
-  c.store.set(OPERATOR, `Taxi_Request/${id}/contact/client`, { clientsPhoneNumber: phone });
+  c.store.set(OPERATOR, requestPath(id), request);
+  c.store.set(OPERATOR, clientContactPath(id), { clientsPhoneNumber: phone });
   const sent = c.push.send(RIDE_TOPIC, { data });
   return { id, data, ...sent };
 }
@@ -245,17 +254,11 @@ export function cancelRide(c: { store: Store }, b: Record<string, unknown>): { i
   if (typeof b.id !== 'string' || b.id === '')
     throw new CloudError('invalid-argument', 'Give the ride\'s "id".');
   const id = docId(b.id, 'id', b.id);
-  const path = `Taxi_Request/${id}`;
+  const path = requestPath(id);
   const request = c.store.read(path);
   if (!request) throw new CloudError('not-found', `There is no open ride ${id}.`);
   const status = request.status;
-  const open =
-    status === 0 ||
-    (typeof status === 'object' &&
-      status !== null &&
-      !Array.isArray(status) &&
-      (status as { $double?: unknown }).$double === 0);
-  if (!open) {
+  if (!isOpenStatus(status)) {
     throw new CloudError(
       'failed-precondition',
       `Ride ${id} has been claimed already: only an open ride can be cancelled.`,

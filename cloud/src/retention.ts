@@ -1,6 +1,7 @@
 // Client data is kept only as long as a ride needs it: past the retention period a ride request loses
 // the client's name, phone number and photo address (and its contact document, the phone number kept
 // for the claimant), and its response the client's name and device token. What the driver's history and earnings rest on (ids, the driver, the ride's state) stays.
+import { COLLECTIONS } from '@vortu/protocol';
 import type { DB } from './db';
 import type { Store } from './store';
 
@@ -8,9 +9,9 @@ export const DEFAULT_RETENTION_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The client's fields of each ride collection. */
-export const CLIENT_FIELDS: Readonly<Record<'Taxi_Request' | 'Taxi_Response', readonly string[]>> = {
-  Taxi_Request: ['name', 'clientsPhoneNumber', 'image'],
-  Taxi_Response: ['client', 'token'],
+export const CLIENT_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  [COLLECTIONS.requests]: ['name', 'clientsPhoneNumber', 'image'],
+  [COLLECTIONS.responses]: ['client', 'token'],
 };
 
 export interface PruneResult {
@@ -42,14 +43,14 @@ export function pruneClientData(
       for (const row of old.all(collection, before)) {
         const data = JSON.parse(row.data) as Record<string, unknown>;
         const contact =
-          collection === 'Taxi_Request' && dropContact.run(`${row.path}/contact/client`).changes > 0;
+          collection === COLLECTIONS.requests && dropContact.run(`${row.path}/contact/client`).changes > 0;
         if (!fields.some((f) => f in data)) {
           if (contact) result.requests++;
           continue;
         }
         for (const f of fields) delete data[f];
         put.run(JSON.stringify(data), row.path);
-        if (collection === 'Taxi_Request') result.requests++;
+        if (collection === COLLECTIONS.requests) result.requests++;
         else result.responses++;
       }
     }

@@ -1,11 +1,17 @@
 // Who may read and write what. The operator (admin key) may do anything; a signed-in driver only what
 // the app needs; nobody else anything.
 import {
+  CLAIM_FIELDS,
+  COLLECTIONS,
+  driverPath,
+  isOpenStatus,
   MAX_BIO,
-  MAX_CLIENT_ID,
-  MAX_CLIENT_NAME,
-  MAX_DEVICE_TOKEN,
   MAX_PHOTO_URL,
+  REQUEST_STATUS,
+  requestPath,
+  RESPONSE_FIELDS,
+  RESPONSE_REQUEST_TEXTS,
+  responsePath,
   type WireData,
   type WireValue,
 } from '@vortu/protocol';
@@ -31,40 +37,12 @@ export interface RuleContext {
 
 export { MAX_BIO, MAX_PHOTO_URL };
 
-/**
- * Texts the claim copies from the ride message, with their longest (the same on Firestore) and the
- * request's field that names the same value (the message's key).
- */
-const MESSAGE_TEXTS: ReadonlyArray<readonly [string, number, string]> = [
-  ['client', MAX_CLIENT_NAME, 'name'],
-  ['token', MAX_DEVICE_TOKEN, 'document'],
-  ['clientsDocumentID', MAX_CLIENT_ID, 'clientsDocumentID'],
-];
-
-/** The response document's fields, in the order the claim writes them. */
-export const RESPONSE_FIELDS = [
-  'client',
-  'driver',
-  'photo',
-  'token',
-  'phoneNumber',
-  'cabDocumentID',
-  'driversDocumentID',
-  'ridesDocumentID',
-  'rideEnded',
-  'clientsDocumentID',
-] as const;
+export { isOpenStatus, RESPONSE_FIELDS };
 
 const denied = (message: string) => new CloudError('permission-denied', message);
 const NOT_SIGNED_IN = () => new CloudError('unauthenticated', 'Not signed in: sign in to use the cloud.');
 
 const isText = (v: WireValue | undefined): v is string => typeof v === 'string';
-
-/** Integer 0 or real 0.0: an open request. */
-export function isOpenStatus(v: WireValue | undefined): boolean {
-  if (v === 0) return true;
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && v.$double === 0;
-}
 
 function driverOf(caller: Caller): string {
   if (caller.kind === 'anonymous') throw NOT_SIGNED_IN();
@@ -86,13 +64,13 @@ export function checkRead(
   if (caller.kind === 'admin') return;
   const uid = driverOf(caller);
   const [col, id] = parts;
-  if (col === 'drivers' && id === uid && parts.length <= 4) return;
+  if (col === COLLECTIONS.drivers && id === uid && parts.length <= 4) return;
   // Client documents and requests hold client data: only for a driver whose address is verified.
-  if (kind === 'doc' && parts.length === 2 && (col === 'users' || col === 'Taxi_Request')) {
+  if (kind === 'doc' && parts.length === 2 && (col === COLLECTIONS.clients || col === COLLECTIONS.requests)) {
     if (caller.kind === 'driver' && caller.verified) return;
     throw denied(`Reading ${parts.join('/')}: verify your email address first`);
   }
-  if (kind === 'doc' && parts.length === 2 && col === 'Taxi_Response' && own?.(uid)) return;
+  if (kind === 'doc' && parts.length === 2 && col === COLLECTIONS.responses && own?.(uid)) return;
   // ---- the client's contact (phone number): only the driver whose claim holds the ride ----
   if (isClientContact(parts, kind) && holdsRide?.(uid, id!)) return;
   // ---- end of the client's contact ----
@@ -103,7 +81,7 @@ export function checkRead(
 export const isClientContact = (parts: string[], kind: 'doc' | 'collection' = 'doc') =>
   kind === 'doc' &&
   parts.length === 4 &&
-  parts[0] === 'Taxi_Request' &&
+  parts[0] === COLLECTIONS.requests &&
   parts[2] === 'contact' &&
   parts[3] === 'client';
 
@@ -120,16 +98,16 @@ export function checkWritePath(caller: Caller, op: 'set' | 'update', parts: stri
   const path = parts.join('/');
   const [col, id] = parts;
   if (parts.length !== 2) throw denied(`Writing ${path} is not allowed for this driver`);
-  if (col === 'drivers') {
+  if (col === COLLECTIONS.drivers) {
     if (id !== uid) throw denied(`Writing ${path}: a driver may only change its own document`);
     if (op !== 'update') throw denied(`Writing ${path}: a driver may only update "bio" and "dp"`);
     return;
   }
-  if (col === 'Taxi_Request') {
+  if (col === COLLECTIONS.requests) {
     if (op !== 'update') throw denied(`Writing ${path}: a driver may only claim a request`);
     return;
   }
-  if (col === 'Taxi_Response') return;
+  if (col === COLLECTIONS.responses) return;
   throw denied(`Writing ${path} is not allowed for this driver`);
 }
 
@@ -161,7 +139,7 @@ function claimingDriver(caller: { uid: string; verified: boolean }, path: string
   if (!caller.verified) {
     throw denied(`Writing ${path}: verify your email address before you take rides`);
   }
-  const me = ctx.read(`drivers/${caller.uid}`);
+  const me = ctx.read(driverPath(caller.uid));
   if (!me || !isText(me.username)) {
     throw denied(`Writing ${path}: only a driver with a driver profile may take rides`);
   }
@@ -193,7 +171,7 @@ function checkResponse(
   if (!isOwnPhoto(data.photo, me.dp)) throw denied(`Writing ${path}: "photo" must be the driver's own`);
   if (data.ridesDocumentID !== rideId) throw denied(`Writing ${path}: "ridesDocumentID" must be ${rideId}`);
   if (data.rideEnded !== false) throw denied(`Writing ${path}: a new response has "rideEnded" false`);
-  for (const [k, max, requestKey] of MESSAGE_TEXTS) {
+  for (const { field: k, max, requestKey } of RESPONSE_REQUEST_TEXTS) {
     if (!messageText(data[k], max)) {
       throw denied(`Writing ${path}: "${k}" must be a text of at most ${max} characters`);
     }
@@ -226,7 +204,7 @@ export function checkWrite(
   const [col, id] = parts;
   const keys = Object.keys(data);
 
-  if (col === 'drivers') {
+  if (col === COLLECTIONS.drivers) {
     for (const k of keys) {
       const v = data[k];
       if (k === 'bio') {
@@ -246,29 +224,28 @@ export function checkWrite(
     return;
   }
 
-  if (col === 'Taxi_Request') {
+  if (col === COLLECTIONS.requests) {
     // The claim: only together with its whole response, in one conditional write.
     if (!current || !isOpenStatus(current.status)) {
       throw denied(`Writing ${path}: the ride is no longer open`);
     }
-    const responsePath = `Taxi_Response/${id}`;
-    const response = batch?.find((w) => w.path === responsePath);
+    const response = batch?.find((w) => w.path === responsePath(id));
     if (!response || response.op !== 'set') {
       throw denied(`Writing ${path}: a claim writes its response in the same conditional write`);
     }
-    const expected = new Set(['status', 'driver', 'driverPhoto']);
-    if (keys.length !== 3 || !keys.every((k) => expected.has(k))) {
+    const expected = new Set<string>(CLAIM_FIELDS);
+    if (keys.length !== expected.size || !keys.every((k) => expected.has(k))) {
       throw denied(`Writing ${path}: a claim sets exactly "status", "driver" and "driverPhoto"`);
     }
-    if (data.status !== 1) throw denied(`Writing ${path}: a claim sets "status" to 1`);
+    if (data.status !== REQUEST_STATUS.claimed) throw denied(`Writing ${path}: a claim sets "status" to 1`);
     const me = claimingDriver(caller, path, ctx);
     // One ride at a time: a driver on a ride, or claiming two in one write, takes no other.
-    if ((batch ?? []).filter((w) => w.path.startsWith('Taxi_Request/')).length > 1) {
+    if ((batch ?? []).filter((w) => w.path.startsWith(`${COLLECTIONS.requests}/`)).length > 1) {
       throw denied(`Writing ${path}: a driver takes one ride at a time`);
     }
     const onRide = me.currentRide;
     if (isText(onRide) && onRide !== '' && onRide !== id && !onRide.includes('/')) {
-      if (ctx.read(`Taxi_Response/${onRide}`)?.rideEnded === false) {
+      if (ctx.read(responsePath(onRide))?.rideEnded === false) {
         throw denied(`Writing ${path}: end the ride in progress before you take another`);
       }
     }
@@ -278,19 +255,19 @@ export function checkWrite(
     if (!isOwnPhoto(data.driverPhoto, me.dp)) {
       throw denied(`Writing ${path}: "driverPhoto" must be the driver's own photo`);
     }
-    checkResponse(responsePath, id, response.data, me, current);
+    checkResponse(responsePath(id), id, response.data, me, current);
     return;
   }
 
   // Taxi_Response
   if (op === 'set') {
-    const requestPath = `Taxi_Request/${id}`;
-    const claimed = batch?.find((w) => w.path === requestPath && w.op === 'update');
+    const request = requestPath(id);
+    const claimed = batch?.find((w) => w.path === request && w.op === 'update');
     // The claim's own write of the request comes first and has been judged (and applied) already.
-    if (!claimed || ctx.read(requestPath)?.status !== 1 || ctx.claimant(id) !== uid) {
+    if (!claimed || ctx.read(request)?.status !== REQUEST_STATUS.claimed || ctx.claimant(id) !== uid) {
       throw denied(`Writing ${path}: a response is written only with the claim of its request`);
     }
-    checkResponse(path, id, data, claimingDriver(caller, path, ctx), ctx.read(requestPath));
+    checkResponse(path, id, data, claimingDriver(caller, path, ctx), ctx.read(request));
     return;
   }
   const mine = current?.driversDocumentID === uid || ctx.claimant(id) === uid;

@@ -1,5 +1,6 @@
 // The local cloud: one process serving the app, the API under /v1/ and the live channel, each part a
 // Fastify plugin of its own (plugins/).
+import cors from '@fastify/cors';
 import { StoreError } from '@vortu/protocol';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -283,23 +284,6 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
       });
       return;
     }
-    // The app may live on another origin (VITE_CLOUD_URL, the native app). Only its origins are
-    // answered: any page a driver opens could otherwise send the cloud what it likes, and read it.
-    if (req.url.startsWith('/v1/')) {
-      const origin = req.headers.origin;
-      if (origin !== undefined && corsOk(origin, req.headers.host)) {
-        reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-      }
-      if (req.method === 'OPTIONS') {
-        reply
-          .status(204)
-          .header('access-control-allow-methods', 'GET, PUT, PATCH, POST, DELETE')
-          .header('access-control-allow-headers', 'authorization, content-type, x-vortu-admin-key')
-          .header('access-control-max-age', '600')
-          .send();
-        return;
-      }
-    }
     // A request whose body has not arrived whole in time gives its connection up. (Node's own
     // requestTimeout does not end a body that stalls after the headers.) Answers may take their time.
     const t = setTimeout(() => req.raw.socket.destroy(), requestTimeout);
@@ -313,6 +297,22 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
   };
   app.addHook('preHandler', arrived);
   app.addHook('onResponse', arrived);
+  // The app may live on another origin (VITE_CLOUD_URL, the native app). Only its origins are
+  // answered, and only on the API: any page a driver opens could otherwise send the cloud what it
+  // likes, and read it. A preflight from any other origin finds nothing (404).
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const allowed = req.url.startsWith('/v1/') && origin !== undefined && corsOk(origin, req.headers.host);
+      cb(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
+        allowedHeaders: ['authorization', 'content-type', 'x-vortu-admin-key'],
+        maxAge: 600,
+        strictPreflight: false,
+      });
+    },
+  });
 
   if (opts.https?.caCert) serveAuthority(app, opts.https.caCert);
 

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db';
 import { CloudError } from './errors';
 import type { Store } from './store';
+import { COLLECTIONS, driverPath, responsePath } from '@vortu/protocol';
 
 export const HOUR_MS = 3_600_000;
 /** A share whose trip never ends stops at this age. */
@@ -103,8 +104,8 @@ export class TripShares {
     // A ride marked ended by any way (the app, the operator) ends its shares.
     this.stopWatchingStore = store.onChange((paths) => {
       for (const p of paths) {
-        if (!p.startsWith('Taxi_Response/')) continue;
-        const ride = p.slice('Taxi_Response/'.length);
+        if (!p.startsWith(`${COLLECTIONS.responses}/`)) continue;
+        const ride = p.slice(`${COLLECTIONS.responses}/`.length);
         if (this.store.read(p)?.rideEnded !== true) continue;
         for (const row of this.q.liveOfRide.all(ride, this.now())) {
           if (row.stage !== 'ended') this.end(row);
@@ -115,7 +116,7 @@ export class TripShares {
 
   /** A new share of the caller's ride in progress; answers its token, which is never kept. */
   create(uid: string, ride: string): { token: string; expiresAt: number } {
-    const response = this.store.read(`Taxi_Response/${ride}`);
+    const response = this.store.read(responsePath(ride));
     const mine = this.store.claimantOf(ride) === uid || response?.driversDocumentID === uid;
     if (!response || !mine) throw denied('Only the driver of a ride may share it.');
     if (response.rideEnded === true) throw denied('This ride has ended: there is nothing to share.');
@@ -124,7 +125,7 @@ export class TripShares {
     if (this.q.liveOfRide.all(ride, now).length >= MAX_SHARES_PER_RIDE) {
       throw new CloudError('ERROR_TOO_MANY_REQUESTS', 'This ride is shared enough already.');
     }
-    const me = this.store.read(`drivers/${uid}`) ?? {};
+    const me = this.store.read(driverPath(uid)) ?? {};
     const token = randomBytes(32).toString('base64url');
     const expiresAt = now + MAX_SHARE_MS;
     this.q.insert.run(

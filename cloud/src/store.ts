@@ -1,13 +1,16 @@
 // The document store: documents kept as their wire JSON (so integers and reals stay apart on disk),
 // every write a SQLite transaction that has reached the disk before it is acknowledged.
 import {
+  collectionPath,
+  COLLECTIONS,
   decodeData,
+  docPath,
+  driverPath,
   encodeData,
+  responsePath,
+  shown,
   type WireData,
   type WireValue,
-  collectionPath,
-  docPath,
-  shown,
 } from '@vortu/protocol';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -342,7 +345,7 @@ export class Store {
 
   /** The driver whose claim holds the ride, as the response its claim wrote names it (as on Firestore). */
   private readonly holdsRide = (uid: string, rideId: string): boolean =>
-    this.read(`Taxi_Response/${rideId}`)?.driversDocumentID === uid;
+    this.read(responsePath(rideId))?.driversDocumentID === uid;
 
   claimantOf(rideId: string) {
     return this.q.claimant.get(rideId)?.uid;
@@ -402,8 +405,8 @@ class Tx implements RuleContext {
 
     const [col, id] = p.parts;
     if (p.parts.length !== 2) return;
-    if (col === 'Taxi_Request' && caller.kind === 'driver') this.store.recordClaim(id, caller.uid);
-    if (col === 'Taxi_Response' && !current) this.assignRide(caller, id, w.data);
+    if (col === COLLECTIONS.requests && caller.kind === 'driver') this.store.recordClaim(id, caller.uid);
+    if (col === COLLECTIONS.responses && !current) this.assignRide(caller, id, w.data);
   }
 
   // The service's back end, played here: a new response makes the ride the driver's current one.
@@ -415,10 +418,10 @@ class Tx implements RuleContext {
           ? data.driversDocumentID
           : undefined;
     if (!uid || uid.includes('/')) return;
-    const path = `drivers/${uid}`;
+    const path = driverPath(uid);
     const driver = this.read(path);
     if (!driver) return;
-    this.store.putRaw(path, 'drivers', uid, { ...driver, currentRide: rideId });
+    this.store.putRaw(path, COLLECTIONS.drivers, uid, { ...driver, currentRide: rideId });
     this.changed.add(path);
   }
 }

@@ -2,12 +2,12 @@
 // is the sum of the driver's shares (75 %) of its payments, `numberOfTrips` the count of its ended rides.
 // Each is worked out again from the documents on every change, never added to, so an event seen twice
 // (a payment written again, a ride ended twice) never counts twice.
-import type { WireData, WireValue } from '@vortu/protocol';
 import type { DB } from './db';
 import type { Caller } from './rules';
 import { sameWire, type Store } from './store';
+import { COLLECTIONS, driverPath, SHARE_FACTOR, type WireData, type WireValue } from '@vortu/protocol';
 
-export const SHARE_FACTOR = 0.75;
+export { SHARE_FACTOR };
 const OPERATOR: Caller = { kind: 'admin' };
 
 const amountOf = (v: WireValue | undefined): number | undefined => {
@@ -29,10 +29,10 @@ export function earningsOf(transactions: ReadonlyArray<{ data: WireData }>): num
 /** The totals a driver's documents call for. */
 export function driverTotals(store: Store, uid: string): { totalEarnings: number; numberOfTrips: number } {
   let trips = 0;
-  for (const r of store.list('Taxi_Response')) {
+  for (const r of store.list(COLLECTIONS.responses)) {
     if (r.data.driversDocumentID === uid && r.data.rideEnded === true) trips++;
   }
-  return { totalEarnings: earningsOf(store.list(`drivers/${uid}/transactions`)), numberOfTrips: trips };
+  return { totalEarnings: earningsOf(store.list(`${driverPath(uid)}/transactions`)), numberOfTrips: trips };
 }
 
 export class Totals {
@@ -60,15 +60,15 @@ export class Totals {
 
   /** Brings every driver's totals in line (at start: a change may have been cut short by a crash). */
   reconcileAll() {
-    for (const d of this.store.list('drivers')) this.apply(d.id);
+    for (const d of this.store.list(COLLECTIONS.drivers)) this.apply(d.id);
   }
 
   private changed(paths: string[]) {
     for (const p of paths) {
       const parts = p.split('/');
-      if (parts.length === 4 && parts[0] === 'drivers' && parts[2] === 'transactions') {
+      if (parts.length === 4 && parts[0] === COLLECTIONS.drivers && parts[2] === 'transactions') {
         this.pending.add(parts[1]!);
-      } else if (parts.length === 2 && parts[0] === 'Taxi_Response') {
+      } else if (parts.length === 2 && parts[0] === COLLECTIONS.responses) {
         const driver = this.store.read(p)?.driversDocumentID;
         if (typeof driver === 'string') this.pending.add(driver);
         const claimant = this.store.claimantOf(parts[1]!);
@@ -94,14 +94,14 @@ export class Totals {
   /** The totals a driver's documents call for. */
   totalsOf(uid: string): { totalEarnings: number; numberOfTrips: number } {
     return {
-      totalEarnings: earningsOf(this.store.list(`drivers/${uid}/transactions`)),
+      totalEarnings: earningsOf(this.store.list(`${driverPath(uid)}/transactions`)),
       numberOfTrips: this.ended.get(uid) ?? 0,
     };
   }
 
   private apply(uid: string) {
     if (uid === '' || uid.includes('/')) return;
-    const path = `drivers/${uid}`;
+    const path = driverPath(uid);
     const driver = this.store.read(path);
     if (!driver) return;
     const want = this.totalsOf(uid);

@@ -20,14 +20,14 @@
 //   (a conditional write whose precondition did not hold: it answers false and writes nothing).
 
 import {
+  CLIENT_DOCUMENT_LIMITS,
+  COLLECTIONS,
   MAX_BIO,
-  MAX_CLIENT_ID,
-  MAX_CLIENT_NAME,
-  MAX_COORDINATE_TEXT,
-  MAX_DEVICE_TOKEN,
-  MAX_EMAIL,
   MAX_PHOTO_URL,
-  MAX_REQUEST_TEXT,
+  RESPONSE_FIELDS,
+  RESPONSE_REQUEST_TEXTS,
+  RIDER_REQUEST_LIMITS,
+  type ResponseField,
 } from '@vortu/protocol';
 
 export type Who = 'owner' | 'other' | 'unverified' | 'rider' | 'signedOut' | 'admin';
@@ -103,7 +103,7 @@ const UNVERIFIED = driverDoc('{unverified}', 'New Driver', '', '0700000003', 'ca
 
 /** The response document a driver writes when it claims `ride`: the ten fields, in their order. */
 export function responseOf(ride: string, driver: TableData): TableData {
-  return {
+  const fields: Record<ResponseField, TableValue> = {
     client: 'Amina Client',
     driver: driver.username,
     photo: driver.dp,
@@ -115,6 +115,7 @@ export function responseOf(ride: string, driver: TableData): TableData {
     rideEnded: false,
     clientsDocumentID: 'client1',
   };
+  return Object.fromEntries(RESPONSE_FIELDS.map((k) => [k, fields[k]]));
 }
 
 /** What an open request names of its client, as the response must carry it. */
@@ -126,7 +127,7 @@ const REQUEST_NAMES: TableData = {
 
 export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
   {
-    path: 'users/client1',
+    path: `${COLLECTIONS.clients}/client1`,
     data: {
       dp: '',
       email: 'amina@rider.test',
@@ -135,23 +136,23 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
       username: 'Amina Client',
     },
   },
-  { path: 'Taxi_Request/open', data: { status: 0, ...REQUEST_NAMES } },
-  { path: 'Taxi_Request/openReal', data: { status: { $double: 0 }, ...REQUEST_NAMES } },
+  { path: `${COLLECTIONS.requests}/open`, data: { status: 0, ...REQUEST_NAMES } },
+  { path: `${COLLECTIONS.requests}/openReal`, data: { status: { $double: 0 }, ...REQUEST_NAMES } },
   {
-    path: 'Taxi_Request/taken',
+    path: `${COLLECTIONS.requests}/taken`,
     data: { status: 1, clientsDocumentID: 'client1', driver: 'Other Driver', driverPhoto: OTHER_PHOTO },
   },
-  { path: 'Taxi_Response/taken', data: responseOf('taken', OTHER) },
+  { path: `${COLLECTIONS.responses}/taken`, data: responseOf('taken', OTHER) },
   {
-    path: 'Taxi_Request/mine',
+    path: `${COLLECTIONS.requests}/mine`,
     data: { status: 1, clientsDocumentID: 'client1', driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
   },
-  { path: 'Taxi_Response/mine', data: responseOf('mine', OWNER) },
+  { path: `${COLLECTIONS.responses}/mine`, data: responseOf('mine', OWNER) },
   // Driver documents last: a back end that marks the current ride when a response appears must not
   // leave its mark on them.
-  { path: 'drivers/{owner}', data: OWNER },
+  { path: `${COLLECTIONS.drivers}/{owner}`, data: OWNER },
   {
-    path: 'drivers/{owner}/compliments/c1',
+    path: `${COLLECTIONS.drivers}/{owner}/compliments/c1`,
     data: {
       compliment: 'Spotless car.',
       complimentMadeBy: 'client1',
@@ -159,7 +160,7 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
     },
   },
   {
-    path: 'drivers/{owner}/transactions/t1',
+    path: `${COLLECTIONS.drivers}/{owner}/transactions/t1`,
     data: {
       transactionAmount: '850',
       amountPaidNonString: 850,
@@ -167,9 +168,9 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
       dateTimeTransactionMade: { $timestamp: '2021-03-01T08:15:00Z' },
     },
   },
-  { path: 'drivers/{other}', data: OTHER },
+  { path: `${COLLECTIONS.drivers}/{other}`, data: OTHER },
   {
-    path: 'drivers/{other}/compliments/c1',
+    path: `${COLLECTIONS.drivers}/{other}/compliments/c1`,
     data: {
       compliment: 'On time.',
       complimentMadeBy: 'client1',
@@ -177,7 +178,7 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
     },
   },
   {
-    path: 'drivers/{other}/transactions/t1',
+    path: `${COLLECTIONS.drivers}/{other}/transactions/t1`,
     data: {
       transactionAmount: '560',
       amountPaidNonString: 560,
@@ -185,26 +186,26 @@ export const FIXTURE: ReadonlyArray<{ path: string; data: TableData }> = [
       dateTimeTransactionMade: { $timestamp: '2021-03-02T08:15:00Z' },
     },
   },
-  { path: 'drivers/{unverified}', data: UNVERIFIED },
+  { path: `${COLLECTIONS.drivers}/{unverified}`, data: UNVERIFIED },
 ];
 
 /** Documents that rows may create; deleted before each row. */
 export const CREATED_BY_ROWS: readonly string[] = [
   'pushDevices/any',
-  'Taxi_Response/open',
-  'Taxi_Response/openReal',
-  'Taxi_Request/new',
-  'users/client2',
-  'drivers/{owner}/compliments/c9',
-  'drivers/{owner}/transactions/t9',
-  'drivers/{owner}/anything/x',
-  'drivers/nobody',
-  'users/{rider}',
-  'Taxi_Request/riders',
-  'Taxi_Response/riders',
+  `${COLLECTIONS.responses}/open`,
+  `${COLLECTIONS.responses}/openReal`,
+  `${COLLECTIONS.requests}/new`,
+  `${COLLECTIONS.clients}/client2`,
+  `${COLLECTIONS.drivers}/{owner}/compliments/c9`,
+  `${COLLECTIONS.drivers}/{owner}/transactions/t9`,
+  `${COLLECTIONS.drivers}/{owner}/anything/x`,
+  `${COLLECTIONS.drivers}/nobody`,
+  `${COLLECTIONS.clients}/{rider}`,
+  `${COLLECTIONS.requests}/riders`,
+  `${COLLECTIONS.responses}/riders`,
   'pushProofs/any',
-  'Taxi_Request/mine/contact/client',
-  'Taxi_Request/open/contact/client',
+  `${COLLECTIONS.requests}/mine/contact/client`,
+  `${COLLECTIONS.requests}/open/contact/client`,
 ];
 
 const claim = (
@@ -214,10 +215,10 @@ const claim = (
   equals: TableValue = 0,
 ): Operation => ({
   op: 'writeIf',
-  precondition: { path: `Taxi_Request/${ride}`, field: 'status', equals },
+  precondition: { path: `${COLLECTIONS.requests}/${ride}`, field: 'status', equals },
   writes: [
-    { op: 'update', path: `Taxi_Request/${ride}`, data: request },
-    ...(response ? [{ op: 'set' as const, path: `Taxi_Response/${ride}`, data: response }] : []),
+    { op: 'update', path: `${COLLECTIONS.requests}/${ride}`, data: request },
+    ...(response ? [{ op: 'set' as const, path: `${COLLECTIONS.responses}/${ride}`, data: response }] : []),
   ],
 });
 
@@ -243,90 +244,134 @@ const withoutPhoto = (photo: TableValue | undefined): Given => {
   const data = { ...OWNER };
   if (photo === undefined) delete data.dp;
   else data.dp = photo;
-  return { path: 'drivers/{owner}', data };
+  return { path: `${COLLECTIONS.drivers}/{owner}`, data };
 };
 
-const ownerUpdate = (data: TableData): Operation => ({ op: 'update', path: 'drivers/{owner}', data });
+const ownerUpdate = (data: TableData): Operation => ({
+  op: 'update',
+  path: `${COLLECTIONS.drivers}/{owner}`,
+  data,
+});
 
 const reads: AccessRow[] = (
   [
-    { what: 'own driver document', who: 'owner', operation: { op: 'get', path: 'drivers/{owner}' } },
+    {
+      what: 'own driver document',
+      who: 'owner',
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{owner}` },
+    },
     {
       what: 'own compliments',
       who: 'owner',
-      operation: { op: 'list', path: 'drivers/{owner}/compliments' },
+      operation: { op: 'list', path: `${COLLECTIONS.drivers}/{owner}/compliments` },
     },
     {
       what: 'own transactions',
       who: 'owner',
-      operation: { op: 'list', path: 'drivers/{owner}/transactions' },
+      operation: { op: 'list', path: `${COLLECTIONS.drivers}/{owner}/transactions` },
     },
     {
       what: 'one own compliment',
       who: 'owner',
-      operation: { op: 'get', path: 'drivers/{owner}/compliments/c1' },
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{owner}/compliments/c1` },
     },
     {
       what: 'own driver document while unverified',
       who: 'unverified',
-      operation: { op: 'get', path: 'drivers/{unverified}' },
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{unverified}` },
     },
-    { what: 'one client document', who: 'owner', operation: { op: 'get', path: 'users/client1' } },
-    { what: 'a missing client document', who: 'owner', operation: { op: 'get', path: 'users/gone' } },
-    { what: 'one ride request', who: 'owner', operation: { op: 'get', path: 'Taxi_Request/open' } },
+    {
+      what: 'one client document',
+      who: 'owner',
+      operation: { op: 'get', path: `${COLLECTIONS.clients}/client1` },
+    },
+    {
+      what: 'a missing client document',
+      who: 'owner',
+      operation: { op: 'get', path: `${COLLECTIONS.clients}/gone` },
+    },
+    {
+      what: 'one ride request',
+      who: 'owner',
+      operation: { op: 'get', path: `${COLLECTIONS.requests}/open` },
+    },
     // A ride in progress is rebuilt from it after the app restarts.
-    { what: 'its own ride response', who: 'owner', operation: { op: 'get', path: 'Taxi_Response/mine' } },
-    { what: 'any document as the operator', who: 'admin', operation: { op: 'get', path: 'drivers/{other}' } },
-    { what: 'any collection as the operator', who: 'admin', operation: { op: 'list', path: 'users' } },
+    {
+      what: 'its own ride response',
+      who: 'owner',
+      operation: { op: 'get', path: `${COLLECTIONS.responses}/mine` },
+    },
+    {
+      what: 'any document as the operator',
+      who: 'admin',
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{other}` },
+    },
+    {
+      what: 'any collection as the operator',
+      who: 'admin',
+      operation: { op: 'list', path: `${COLLECTIONS.clients}` },
+    },
   ] as Array<Omit<AccessRow, 'expect'>>
 ).map((r) => ({ ...r, expect: 'allowed' as const }));
 
 const refusedReads: AccessRow[] = (
   [
-    { what: "another driver's document", who: 'owner', operation: { op: 'get', path: 'drivers/{other}' } },
+    {
+      what: "another driver's document",
+      who: 'owner',
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{other}` },
+    },
     {
       what: "another driver's compliments",
       who: 'owner',
-      operation: { op: 'list', path: 'drivers/{other}/compliments' },
+      operation: { op: 'list', path: `${COLLECTIONS.drivers}/{other}/compliments` },
     },
     {
       what: "another driver's transaction",
       who: 'owner',
-      operation: { op: 'get', path: 'drivers/{other}/transactions/t1' },
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{other}/transactions/t1` },
     },
     {
       what: "another driver's transactions",
       who: 'owner',
-      operation: { op: 'list', path: 'drivers/{other}/transactions' },
+      operation: { op: 'list', path: `${COLLECTIONS.drivers}/{other}/transactions` },
     },
-    { what: 'the list of drivers', who: 'owner', operation: { op: 'list', path: 'drivers' } },
-    { what: 'the list of users', who: 'owner', operation: { op: 'list', path: 'users' } },
-    { what: 'the list of ride requests', who: 'owner', operation: { op: 'list', path: 'Taxi_Request' } },
+    { what: 'the list of drivers', who: 'owner', operation: { op: 'list', path: `${COLLECTIONS.drivers}` } },
+    { what: 'the list of users', who: 'owner', operation: { op: 'list', path: `${COLLECTIONS.clients}` } },
+    {
+      what: 'the list of ride requests',
+      who: 'owner',
+      operation: { op: 'list', path: `${COLLECTIONS.requests}` },
+    },
     {
       what: "another driver's ride response",
       who: 'owner',
-      operation: { op: 'get', path: 'Taxi_Response/taken' },
+      operation: { op: 'get', path: `${COLLECTIONS.responses}/taken` },
     },
-    { what: 'the list of ride responses', who: 'owner', operation: { op: 'list', path: 'Taxi_Response' } },
+    {
+      what: 'the list of ride responses',
+      who: 'owner',
+      operation: { op: 'list', path: `${COLLECTIONS.responses}` },
+    },
     {
       what: 'a client document, signed out',
       who: 'signedOut',
-      operation: { op: 'get', path: 'users/client1' },
+      operation: { op: 'get', path: `${COLLECTIONS.clients}/client1` },
     },
     {
       what: 'a driver document, signed out',
       who: 'signedOut',
-      operation: { op: 'get', path: 'drivers/{owner}' },
+      operation: { op: 'get', path: `${COLLECTIONS.drivers}/{owner}` },
     },
     {
       what: 'compliments, signed out',
       who: 'signedOut',
-      operation: { op: 'list', path: 'drivers/{owner}/compliments' },
+      operation: { op: 'list', path: `${COLLECTIONS.drivers}/{owner}/compliments` },
     },
     {
       what: 'a ride request, signed out',
       who: 'signedOut',
-      operation: { op: 'get', path: 'Taxi_Request/open' },
+      operation: { op: 'get', path: `${COLLECTIONS.requests}/open` },
     },
   ] as Array<Omit<AccessRow, 'expect'>>
 ).map((r) => ({ ...r, expect: 'refused' as const }));
@@ -380,7 +425,7 @@ const profileWrites: AccessRow[] = [
   {
     what: 'bio while unverified',
     who: 'unverified',
-    operation: { op: 'update', path: 'drivers/{unverified}', data: { bio: 'New here' } },
+    operation: { op: 'update', path: `${COLLECTIONS.drivers}/{unverified}`, data: { bio: 'New here' } },
     expect: 'allowed',
   },
   {
@@ -439,67 +484,75 @@ const profileWrites: AccessRow[] = [
     // field as it is cannot be told from a bio update, so this replacement drops them.
     what: 'its own document replaced whole',
     who: 'owner',
-    operation: { op: 'set', path: 'drivers/{owner}', data: { bio: 'x' } },
+    operation: { op: 'set', path: `${COLLECTIONS.drivers}/{owner}`, data: { bio: 'x' } },
     expect: 'refused',
   },
   {
     what: "another driver's bio",
     who: 'owner',
-    operation: { op: 'update', path: 'drivers/{other}', data: { bio: 'x' } },
+    operation: { op: 'update', path: `${COLLECTIONS.drivers}/{other}`, data: { bio: 'x' } },
     expect: 'refused',
   },
   {
     what: 'its own document deleted',
     who: 'owner',
-    operation: { op: 'delete', path: 'drivers/{owner}' },
+    operation: { op: 'delete', path: `${COLLECTIONS.drivers}/{owner}` },
     expect: 'refused',
   },
   {
     what: 'a driver document created',
     who: 'owner',
-    operation: { op: 'set', path: 'drivers/nobody', data: { bio: 'x' } },
+    operation: { op: 'set', path: `${COLLECTIONS.drivers}/nobody`, data: { bio: 'x' } },
     expect: 'refused',
   },
   {
     what: 'a compliment written to itself',
     who: 'owner',
-    operation: { op: 'set', path: 'drivers/{owner}/compliments/c9', data: { compliment: 'Great' } },
+    operation: {
+      op: 'set',
+      path: `${COLLECTIONS.drivers}/{owner}/compliments/c9`,
+      data: { compliment: 'Great' },
+    },
     expect: 'refused',
   },
   {
     what: 'its own transaction changed',
     who: 'owner',
-    operation: { op: 'update', path: 'drivers/{owner}/transactions/t1', data: { amountPaidNonString: 1 } },
+    operation: {
+      op: 'update',
+      path: `${COLLECTIONS.drivers}/{owner}/transactions/t1`,
+      data: { amountPaidNonString: 1 },
+    },
     expect: 'refused',
   },
   {
     what: 'its own transaction deleted',
     who: 'owner',
-    operation: { op: 'delete', path: 'drivers/{owner}/transactions/t1' },
+    operation: { op: 'delete', path: `${COLLECTIONS.drivers}/{owner}/transactions/t1` },
     expect: 'refused',
   },
   {
     what: 'a client document changed',
     who: 'owner',
-    operation: { op: 'update', path: 'users/client1', data: { username: 'x' } },
+    operation: { op: 'update', path: `${COLLECTIONS.clients}/client1`, data: { username: 'x' } },
     expect: 'refused',
   },
   {
     what: 'a client document created',
     who: 'owner',
-    operation: { op: 'set', path: 'users/client2', data: { username: 'x' } },
+    operation: { op: 'set', path: `${COLLECTIONS.clients}/client2`, data: { username: 'x' } },
     expect: 'refused',
   },
   {
     what: 'a ride request created',
     who: 'owner',
-    operation: { op: 'set', path: 'Taxi_Request/new', data: { status: 0 } },
+    operation: { op: 'set', path: `${COLLECTIONS.requests}/new`, data: { status: 0 } },
     expect: 'refused',
   },
   {
     what: 'a ride request deleted',
     who: 'owner',
-    operation: { op: 'delete', path: 'Taxi_Request/open' },
+    operation: { op: 'delete', path: `${COLLECTIONS.requests}/open` },
     expect: 'refused',
   },
   { what: 'a bio, signed out', who: 'signedOut', operation: ownerUpdate({ bio: 'x' }), expect: 'refused' },
@@ -545,7 +598,7 @@ const claims: AccessRow[] = [
     who: 'owner',
     given: [
       {
-        path: 'drivers/{owner}',
+        path: `${COLLECTIONS.drivers}/{owner}`,
         data: Object.fromEntries(Object.entries(OWNER).filter(([k]) => k !== 'cabDocumentID')),
       },
     ],
@@ -569,7 +622,7 @@ const claims: AccessRow[] = [
     expect: 'notApplied',
   },
   // A refused conditional write tells what the document held, so its test is a read and needs one.
-  ...(['drivers/{other}', 'drivers/nobody'] as const).map((path) => ({
+  ...([`${COLLECTIONS.drivers}/{other}`, `${COLLECTIONS.drivers}/nobody`] as const).map((path) => ({
     what: `a conditional write tested on ${path} (what it holds stays hidden)`,
     who: 'owner' as const,
     operation: {
@@ -602,7 +655,7 @@ const claims: AccessRow[] = [
     who: 'owner',
     operation: {
       op: 'update',
-      path: 'Taxi_Request/open',
+      path: `${COLLECTIONS.requests}/open`,
       data: { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
     },
     expect: 'refused',
@@ -610,13 +663,13 @@ const claims: AccessRow[] = [
   {
     what: 'a bare update of status',
     who: 'owner',
-    operation: { op: 'update', path: 'Taxi_Request/open', data: { status: 1 } },
+    operation: { op: 'update', path: `${COLLECTIONS.requests}/open`, data: { status: 1 } },
     expect: 'refused',
   },
   {
     what: 'a response without the claim',
     who: 'owner',
-    operation: { op: 'set', path: 'Taxi_Response/open', data: responseOf('open', OWNER) },
+    operation: { op: 'set', path: `${COLLECTIONS.responses}/open`, data: responseOf('open', OWNER) },
     expect: 'refused',
   },
   {
@@ -624,8 +677,8 @@ const claims: AccessRow[] = [
     who: 'owner',
     operation: {
       op: 'writeIf',
-      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
-      writes: [{ op: 'set', path: 'Taxi_Response/open', data: responseOf('open', OWNER) }],
+      precondition: { path: `${COLLECTIONS.requests}/open`, field: 'status', equals: 0 },
+      writes: [{ op: 'set', path: `${COLLECTIONS.responses}/open`, data: responseOf('open', OWNER) }],
     },
     expect: 'refused',
   },
@@ -634,14 +687,14 @@ const claims: AccessRow[] = [
     who: 'owner',
     operation: {
       op: 'writeIf',
-      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      precondition: { path: `${COLLECTIONS.requests}/open`, field: 'status', equals: 0 },
       writes: [
         {
           op: 'update',
-          path: 'Taxi_Request/open',
+          path: `${COLLECTIONS.requests}/open`,
           data: { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
         },
-        { op: 'set', path: 'Taxi_Response/openReal', data: responseOf('openReal', OWNER) },
+        { op: 'set', path: `${COLLECTIONS.responses}/openReal`, data: responseOf('openReal', OWNER) },
       ],
     },
     expect: 'refused',
@@ -651,14 +704,14 @@ const claims: AccessRow[] = [
     who: 'owner',
     operation: {
       op: 'writeIf',
-      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      precondition: { path: `${COLLECTIONS.requests}/open`, field: 'status', equals: 0 },
       writes: [
         {
           op: 'update',
-          path: 'Taxi_Request/open',
+          path: `${COLLECTIONS.requests}/open`,
           data: { status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
         },
-        { op: 'update', path: 'Taxi_Response/open', data: responseOf('open', OWNER) },
+        { op: 'update', path: `${COLLECTIONS.responses}/open`, data: responseOf('open', OWNER) },
       ],
     },
     expect: 'refused',
@@ -752,7 +805,7 @@ const claims: AccessRow[] = [
   {
     what: 'a ride re-opened by its driver',
     who: 'owner',
-    operation: { op: 'update', path: 'Taxi_Request/mine', data: { status: 0 } },
+    operation: { op: 'update', path: `${COLLECTIONS.requests}/mine`, data: { status: 0 } },
     expect: 'refused',
   },
 ];
@@ -761,26 +814,28 @@ const responses: AccessRow[] = [
   {
     what: 'its own ride ended',
     who: 'owner',
-    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: true } },
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/mine`, data: { rideEnded: true } },
     expect: 'allowed',
   },
   {
     what: "another driver's ride ended",
     who: 'other',
-    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: true } },
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/mine`, data: { rideEnded: true } },
     expect: 'refused',
   },
   {
     what: 'its own ride set to not ended',
     who: 'owner',
-    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: false } },
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/mine`, data: { rideEnded: false } },
     expect: 'refused',
   },
   {
     what: 'an ended ride re-opened',
     who: 'owner',
-    given: [{ path: 'Taxi_Response/mine', data: { ...responseOf('mine', OWNER), rideEnded: true } }],
-    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: false } },
+    given: [
+      { path: `${COLLECTIONS.responses}/mine`, data: { ...responseOf('mine', OWNER), rideEnded: true } },
+    ],
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/mine`, data: { rideEnded: false } },
     expect: 'refused',
   },
   {
@@ -788,7 +843,7 @@ const responses: AccessRow[] = [
     who: 'owner',
     operation: {
       op: 'update',
-      path: 'Taxi_Response/mine',
+      path: `${COLLECTIONS.responses}/mine`,
       data: { rideEnded: true, phoneNumber: '0799999999' },
     },
     expect: 'refused',
@@ -805,37 +860,37 @@ const responses: AccessRow[] = [
   ).map(([field, value]): AccessRow => ({
     what: `its own response's ${field} rewritten`,
     who: 'owner',
-    operation: { op: 'update', path: 'Taxi_Response/mine', data: { [field]: value } },
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/mine`, data: { [field]: value } },
     expect: 'refused',
   })),
   {
     what: 'its own response replaced whole',
     who: 'owner',
-    operation: { op: 'set', path: 'Taxi_Response/mine', data: responseOf('mine', OWNER) },
+    operation: { op: 'set', path: `${COLLECTIONS.responses}/mine`, data: responseOf('mine', OWNER) },
     expect: 'refused',
   },
   {
     what: 'its own response deleted',
     who: 'owner',
-    operation: { op: 'delete', path: 'Taxi_Response/mine' },
+    operation: { op: 'delete', path: `${COLLECTIONS.responses}/mine` },
     expect: 'refused',
   },
   {
     what: "another driver's response taken over",
     who: 'owner',
-    operation: { op: 'set', path: 'Taxi_Response/taken', data: responseOf('taken', OWNER) },
+    operation: { op: 'set', path: `${COLLECTIONS.responses}/taken`, data: responseOf('taken', OWNER) },
     expect: 'refused',
   },
   {
     what: "another driver's response ended",
     who: 'owner',
-    operation: { op: 'update', path: 'Taxi_Response/taken', data: { rideEnded: true } },
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/taken`, data: { rideEnded: true } },
     expect: 'refused',
   },
   {
     what: 'a ride ended, signed out',
     who: 'signedOut',
-    operation: { op: 'update', path: 'Taxi_Response/mine', data: { rideEnded: true } },
+    operation: { op: 'update', path: `${COLLECTIONS.responses}/mine`, data: { rideEnded: true } },
     expect: 'refused',
   },
 ];
@@ -863,7 +918,7 @@ const topics: AccessRow[] = [
   {
     what: 'joining "Ride" without a driver document',
     who: 'owner',
-    given: [{ path: 'drivers/{owner}', delete: true }],
+    given: [{ path: `${COLLECTIONS.drivers}/{owner}`, delete: true }],
     operation: { op: 'join', topic: 'Ride' },
     expect: 'refused',
   },
@@ -896,9 +951,9 @@ const deviceRegistry: AccessRow[] = [
 
 const unverifiedReads: AccessRow[] = (
   [
-    ['one client document', 'users/client1'],
-    ['a missing client document', 'users/gone'],
-    ['one ride request', 'Taxi_Request/open'],
+    ['one client document', `${COLLECTIONS.clients}/client1`],
+    ['a missing client document', `${COLLECTIONS.clients}/gone`],
+    ['one ride request', `${COLLECTIONS.requests}/open`],
   ] as const
 ).map(([what, path]) => ({
   what: `${what} while unverified`,
@@ -911,16 +966,10 @@ const unverifiedReads: AccessRow[] = (
 const ownerClaimWith = (field: string, value: TableValue): Operation => claimWithResponse(field, value);
 
 // A request that names nothing of its client leaves the claimant's texts, each within its limit.
-const BARE_REQUEST: Given = { path: 'Taxi_Request/open', data: { status: 0 } };
+const BARE_REQUEST: Given = { path: `${COLLECTIONS.requests}/open`, data: { status: 0 } };
 
 const limitRows: AccessRow[] = [
-  ...(
-    [
-      ['client', MAX_CLIENT_NAME],
-      ['token', MAX_DEVICE_TOKEN],
-      ['clientsDocumentID', MAX_CLIENT_ID],
-    ] as const
-  ).flatMap(([field, max]): AccessRow[] => [
+  ...RESPONSE_REQUEST_TEXTS.flatMap(({ field, max }): AccessRow[] => [
     {
       what: `a claim of a request naming no client, with a response ${field} of ${max} characters`,
       who: 'owner',
@@ -969,13 +1018,13 @@ const RIDER_REQUEST: TableData = {
   image: '',
 };
 const riderRide: Given[] = [
-  { path: 'users/{rider}', data: RIDER_DOC },
+  { path: `${COLLECTIONS.clients}/{rider}`, data: RIDER_DOC },
   {
-    path: 'Taxi_Request/riders',
+    path: `${COLLECTIONS.requests}/riders`,
     data: { ...RIDER_REQUEST, status: 1, driver: 'Owner Driver', driverPhoto: OWNER_PHOTO },
   },
   {
-    path: 'Taxi_Response/riders',
+    path: `${COLLECTIONS.responses}/riders`,
     data: {
       ...responseOf('riders', OWNER),
       client: 'Rider Wambui',
@@ -984,18 +1033,25 @@ const riderRide: Given[] = [
     },
   },
 ];
-const riderSets = (data: TableData): Operation => ({ op: 'set', path: 'users/{rider}', data });
-const riderAsks = (data: TableData): Operation => ({ op: 'set', path: 'Taxi_Request/new', data });
+const riderSets = (data: TableData): Operation => ({
+  op: 'set',
+  path: `${COLLECTIONS.clients}/{rider}`,
+  data,
+});
+const riderAsks = (data: TableData): Operation => ({ op: 'set', path: `${COLLECTIONS.requests}/new`, data });
 
 const riderRows: AccessRow[] = [
   ...(
     [
-      ['its own client document read', { op: 'get', path: 'users/{rider}' }],
+      ['its own client document read', { op: 'get', path: `${COLLECTIONS.clients}/{rider}` }],
       ['its own client document written', riderSets(RIDER_DOC)],
-      ['its own device token changed', { op: 'update', path: 'users/{rider}', data: { token: 'new' } }],
+      [
+        'its own device token changed',
+        { op: 'update', path: `${COLLECTIONS.clients}/{rider}`, data: { token: 'new' } },
+      ],
       ['a ride request in its own name', riderAsks(RIDER_REQUEST)],
-      ['its own ride request read', { op: 'get', path: 'Taxi_Request/riders' }],
-      ['the response of its own ride read', { op: 'get', path: 'Taxi_Response/riders' }],
+      ['its own ride request read', { op: 'get', path: `${COLLECTIONS.requests}/riders` }],
+      ['the response of its own ride read', { op: 'get', path: `${COLLECTIONS.responses}/riders` }],
     ] as Array<[string, Operation]>
   ).map(([what, operation]): AccessRow => ({
     what,
@@ -1006,16 +1062,25 @@ const riderRows: AccessRow[] = [
   })),
   ...(
     [
-      ['another client document read', { op: 'get', path: 'users/client1' }],
-      ['another client document changed', { op: 'update', path: 'users/client1', data: { token: 'x' } }],
-      ['another client document created', { op: 'set', path: 'users/client2', data: { username: 'x' } }],
+      ['another client document read', { op: 'get', path: `${COLLECTIONS.clients}/client1` }],
+      [
+        'another client document changed',
+        { op: 'update', path: `${COLLECTIONS.clients}/client1`, data: { token: 'x' } },
+      ],
+      [
+        'another client document created',
+        { op: 'set', path: `${COLLECTIONS.clients}/client2`, data: { username: 'x' } },
+      ],
       ['its own client document naming another id', riderSets({ ...RIDER_DOC, id: 'client1' })],
       ['its own client document with a field drivers do not read', riderSets({ ...RIDER_DOC, rating: 5 })],
-      ['its own client document deleted', { op: 'delete', path: 'users/{rider}' }],
-      ['the list of users', { op: 'list', path: 'users' }],
-      ['a driver document read', { op: 'get', path: 'drivers/{owner}' }],
-      ["a driver's compliments read", { op: 'list', path: 'drivers/{owner}/compliments' }],
-      ['a driver document changed', { op: 'update', path: 'drivers/{owner}', data: { bio: 'x' } }],
+      ['its own client document deleted', { op: 'delete', path: `${COLLECTIONS.clients}/{rider}` }],
+      ['the list of users', { op: 'list', path: `${COLLECTIONS.clients}` }],
+      ['a driver document read', { op: 'get', path: `${COLLECTIONS.drivers}/{owner}` }],
+      ["a driver's compliments read", { op: 'list', path: `${COLLECTIONS.drivers}/{owner}/compliments` }],
+      [
+        'a driver document changed',
+        { op: 'update', path: `${COLLECTIONS.drivers}/{owner}`, data: { bio: 'x' } },
+      ],
       [
         'a ride request in another client name',
         riderAsks({ ...RIDER_REQUEST, clientsDocumentID: 'client1' }),
@@ -1032,18 +1097,27 @@ const riderRows: AccessRow[] = [
         'a ride request without the client name',
         riderAsks(Object.fromEntries(Object.entries(RIDER_REQUEST).filter(([k]) => k !== 'name'))),
       ],
-      ['another client ride request read', { op: 'get', path: 'Taxi_Request/open' }],
-      ['the list of ride requests', { op: 'list', path: 'Taxi_Request' }],
-      ['its own ride request re-opened', { op: 'update', path: 'Taxi_Request/riders', data: { status: 0 } }],
-      ['its own ride request replaced', { op: 'set', path: 'Taxi_Request/riders', data: RIDER_REQUEST }],
-      ['its own ride request deleted', { op: 'delete', path: 'Taxi_Request/riders' }],
-      ['the response of another client ride read', { op: 'get', path: 'Taxi_Response/taken' }],
-      ['the list of ride responses', { op: 'list', path: 'Taxi_Response' }],
+      ['another client ride request read', { op: 'get', path: `${COLLECTIONS.requests}/open` }],
+      ['the list of ride requests', { op: 'list', path: `${COLLECTIONS.requests}` }],
+      [
+        'its own ride request re-opened',
+        { op: 'update', path: `${COLLECTIONS.requests}/riders`, data: { status: 0 } },
+      ],
+      [
+        'its own ride request replaced',
+        { op: 'set', path: `${COLLECTIONS.requests}/riders`, data: RIDER_REQUEST },
+      ],
+      ['its own ride request deleted', { op: 'delete', path: `${COLLECTIONS.requests}/riders` }],
+      ['the response of another client ride read', { op: 'get', path: `${COLLECTIONS.responses}/taken` }],
+      ['the list of ride responses', { op: 'list', path: `${COLLECTIONS.responses}` }],
       [
         'the response of its own ride ended',
-        { op: 'update', path: 'Taxi_Response/riders', data: { rideEnded: true } },
+        { op: 'update', path: `${COLLECTIONS.responses}/riders`, data: { rideEnded: true } },
       ],
-      ['a response written', { op: 'set', path: 'Taxi_Response/open', data: responseOf('open', OWNER) }],
+      [
+        'a response written',
+        { op: 'set', path: `${COLLECTIONS.responses}/open`, data: responseOf('open', OWNER) },
+      ],
       ['a claim in a driver name', ownClaim('open')],
       ['a device registration read', { op: 'get', path: 'pushDevices/any' }],
       ['joining "Ride"', { op: 'join', topic: 'Ride' }],
@@ -1060,19 +1134,15 @@ const riderRows: AccessRow[] = [
     what: 'a response naming it, to a request of another client',
     who: 'rider',
     given: [
-      { path: 'Taxi_Response/taken', data: { ...responseOf('taken', OTHER), clientsDocumentID: '{rider}' } },
+      {
+        path: `${COLLECTIONS.responses}/taken`,
+        data: { ...responseOf('taken', OTHER), clientsDocumentID: '{rider}' },
+      },
     ],
-    operation: { op: 'get', path: 'Taxi_Response/taken' },
+    operation: { op: 'get', path: `${COLLECTIONS.responses}/taken` },
     expect: 'refused',
   },
-  ...(
-    [
-      ['username', MAX_CLIENT_NAME],
-      ['token', MAX_DEVICE_TOKEN],
-      ['dp', MAX_PHOTO_URL],
-      ['email', MAX_EMAIL],
-    ] as const
-  ).flatMap(([field, max]): AccessRow[] =>
+  ...Object.entries(CLIENT_DOCUMENT_LIMITS).flatMap(([field, max]): AccessRow[] =>
     [max, max + 1].map((n) => ({
       what: `its own client document with a ${field} of ${n} characters`,
       who: 'rider',
@@ -1080,17 +1150,7 @@ const riderRows: AccessRow[] = [
       expect: n === max ? 'allowed' : 'refused',
     })),
   ),
-  ...(
-    [
-      ['name', MAX_CLIENT_NAME],
-      ['document', MAX_DEVICE_TOKEN],
-      ['head', MAX_REQUEST_TEXT],
-      ['message', MAX_REQUEST_TEXT],
-      ['currentcord', MAX_COORDINATE_TEXT],
-      ['hcord', MAX_COORDINATE_TEXT],
-      ['image', MAX_PHOTO_URL],
-    ] as const
-  ).flatMap(([field, max]): AccessRow[] =>
+  ...Object.entries(RIDER_REQUEST_LIMITS).flatMap(([field, max]): AccessRow[] =>
     [max, max + 1].map((n) => ({
       what: `a ride request with a ${field} of ${n} characters`,
       who: 'rider',
@@ -1120,50 +1180,54 @@ const profileLimits: AccessRow[] = [
 // The rider side keeps the number in a contact document beside the request, not in the request that
 // every online driver follows, nor in the broadcast message.
 const CLIENT_CONTACT: Given[] = [
-  { path: 'Taxi_Request/mine/contact/client', data: { clientsPhoneNumber: '0712345678' } },
-  { path: 'Taxi_Request/open/contact/client', data: { clientsPhoneNumber: '0722000111' } },
+  { path: `${COLLECTIONS.requests}/mine/contact/client`, data: { clientsPhoneNumber: '0712345678' } },
+  { path: `${COLLECTIONS.requests}/open/contact/client`, data: { clientsPhoneNumber: '0722000111' } },
 ];
 const clientContact: AccessRow[] = [
   {
     what: "the client's phone number of the ride it claimed",
     who: 'owner',
-    operation: { op: 'get', path: 'Taxi_Request/mine/contact/client' },
+    operation: { op: 'get', path: `${COLLECTIONS.requests}/mine/contact/client` },
     expect: 'allowed',
   },
   {
     what: "the client's phone number of a ride another driver claimed",
     who: 'other',
-    operation: { op: 'get', path: 'Taxi_Request/mine/contact/client' },
+    operation: { op: 'get', path: `${COLLECTIONS.requests}/mine/contact/client` },
     expect: 'refused',
   },
   {
     what: "the client's phone number of an open ride, before any claim",
     who: 'owner',
-    operation: { op: 'get', path: 'Taxi_Request/open/contact/client' },
+    operation: { op: 'get', path: `${COLLECTIONS.requests}/open/contact/client` },
     expect: 'refused',
   },
   {
     what: "the client's phone number, unverified",
     who: 'unverified',
-    operation: { op: 'get', path: 'Taxi_Request/open/contact/client' },
+    operation: { op: 'get', path: `${COLLECTIONS.requests}/open/contact/client` },
     expect: 'refused',
   },
   {
     what: 'the contact documents of a ride listed',
     who: 'owner',
-    operation: { op: 'list', path: 'Taxi_Request/mine/contact' },
+    operation: { op: 'list', path: `${COLLECTIONS.requests}/mine/contact` },
     expect: 'refused',
   },
   {
     what: "the client's phone number written by a driver",
     who: 'owner',
-    operation: { op: 'set', path: 'Taxi_Request/mine/contact/client', data: { clientsPhoneNumber: '0700' } },
+    operation: {
+      op: 'set',
+      path: `${COLLECTIONS.requests}/mine/contact/client`,
+      data: { clientsPhoneNumber: '0700' },
+    },
     expect: 'refused',
   },
   {
     what: "the client's phone number as the operator (the rider side)",
     who: 'admin',
-    operation: { op: 'get', path: 'Taxi_Request/open/contact/client' },
+    operation: { op: 'get', path: `${COLLECTIONS.requests}/open/contact/client` },
     expect: 'allowed',
   },
 ].map((r) => ({ ...r, given: CLIENT_CONTACT }) as AccessRow);
@@ -1247,8 +1311,8 @@ const tripShares: AccessRow[] = [
 // (The unverified driver's reads are the rows of "verified reads" above.) Two claims in one write are
 // refused by the local cloud only (Firestore judges each write of a transaction on its own).
 const onRide = (ended: boolean): Given[] => [
-  { path: 'drivers/{owner}', data: { ...OWNER, currentRide: 'mine' } },
-  { path: 'Taxi_Response/mine', data: { ...responseOf('mine', OWNER), rideEnded: ended } },
+  { path: `${COLLECTIONS.drivers}/{owner}`, data: { ...OWNER, currentRide: 'mine' } },
+  { path: `${COLLECTIONS.responses}/mine`, data: { ...responseOf('mine', OWNER), rideEnded: ended } },
 ];
 const leastExposure: AccessRow[] = [
   {
@@ -1270,7 +1334,7 @@ const leastExposure: AccessRow[] = [
     who: 'owner',
     operation: {
       op: 'writeIf',
-      precondition: { path: 'Taxi_Request/open', field: 'status', equals: 0 },
+      precondition: { path: `${COLLECTIONS.requests}/open`, field: 'status', equals: 0 },
       writes: [
         ...(ownClaim('open') as Extract<Operation, { op: 'writeIf' }>).writes,
         ...(ownClaim('openReal') as Extract<Operation, { op: 'writeIf' }>).writes,

@@ -284,4 +284,18 @@ describe('browser origins', () => {
     const r = await fetch(`${cloud.url}/v1/health`, { headers: { origin: cloud.url } });
     expect(r.headers.get('access-control-allow-origin')).toBe(cloud.url);
   });
+
+  it.each<[string, string, string | null]>([
+    ['http://localhost:5173', '/v1/docs/users/x', 'http://localhost:5173'],
+    ['https://evil.example', '/v1/docs/users/x', null],
+    // Only the API speaks to other origins, not the app's own files.
+    ['http://localhost:5173', '/index.html', null],
+  ])('a preflight from %s for %s is answered as %s', async (origin, route, allowed) => {
+    const r = await fetch(`${cloud.url}${route}`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(r.headers.get('access-control-allow-methods') !== null).toBe(allowed !== null);
+  });
 });

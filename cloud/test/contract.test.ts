@@ -21,6 +21,11 @@ interface Harness {
   addAccount(a: { email: string; password: string; verified?: boolean; disabled?: boolean }): Promise<void>;
   /** Opens the newest verification email's link for the address, as its owner would. */
   openVerificationLink(email: string): Promise<void>;
+  /**
+   * Asks the service itself, not the client, whether the session `auth` holds now is still accepted:
+   * call it while signed in and keep the answer's function for after the sign-out.
+   */
+  sessionProbe(auth: AuthPort): () => Promise<boolean>;
   device(): PushPort;
   send(topic: string, data: Record<string, unknown>): Promise<void>;
 }
@@ -48,6 +53,8 @@ const memory = (): Backend => {
           if (!auth.verificationEmails.includes(email)) throw new Error(`No verification email to ${email}`);
           auth.verify(email);
         },
+        // The memory service is its own single client: its session is the signed-in user.
+        sessionProbe: (a) => async () => (await a.currentUser()) !== null,
         device: () => hub.device(),
         send: async (topic, data) => void hub.send(topic, data),
       };
@@ -64,9 +71,14 @@ const local = (): Backend => {
     async start() {
       cloud = await testCloud();
       operator = client(cloud.url, { adminKey: cloud.adminKey }, true);
+      const sessions = new WeakMap<AuthPort, LocalCloudServices>();
       return {
         documents: operator.documents,
-        auth: () => client(cloud.url).auth,
+        auth: () => {
+          const c = client(cloud.url);
+          sessions.set(c.auth, c);
+          return c.auth;
+        },
         addAccount: async (a) => {
           await admin(cloud, 'POST', '/v1/admin/users', { ...a, name: a.email });
           if (a.disabled) await admin(cloud, 'POST', '/v1/admin/users/disable', { email: a.email });
@@ -82,6 +94,17 @@ const local = (): Backend => {
           const res = await fetch(mail.link);
           expect(res.status).toBe(200);
           expect(await res.text()).toContain('Your email has been verified');
+        },
+        sessionProbe: (a) => {
+          const token = sessions.get(a)?.cloud.session?.token;
+          if (!token) throw new Error('sessionProbe needs a signed-in client of this cloud');
+          return async () => {
+            const res = await fetch(`${cloud.url}/v1/auth/user`, {
+              headers: { authorization: `Bearer ${token}` },
+            });
+            if (res.status !== 200 && res.status !== 401) throw new Error(`GET /v1/auth/user: ${res.status}`);
+            return res.status === 200;
+          };
         },
         device: () => driverPush(cloud),
         send: async (topic, data) => void (await admin(cloud, 'POST', '/v1/push/send', { topic, data })),
@@ -293,7 +316,11 @@ describe.each([memory(), local()])('$name', (backend) => {
       await h.addAccount({ email, password: 'pw-123456', verified: true });
       const auth = h.auth();
       await auth.signInWithEmailAndPassword(email, 'pw-123456');
+      const accepted = h.sessionProbe(auth);
+      expect(await accepted()).toBe(true);
       await auth.signOut();
+      // The service no longer takes the old session: a client that only forgot it locally fails here.
+      expect(await accepted()).toBe(false);
       expect(await auth.currentUser()).toBeNull();
       expect(await auth.reload()).toBeNull();
       await expect(auth.sendEmailVerification()).rejects.toMatchObject({ code: 'ERROR_NO_USER' });

@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchBrowser, openPage, type OpenedPage, type Position } from './browser.ts';
 import type { RunningCloud } from './cloud.ts';
+import { COLLECTIONS, driverPath } from '../../protocol/src/schema.ts';
 
 /** The home screen, by what a driver reads on it before going online. */
 export const HOME_TEXT = "You're Offline";
@@ -103,13 +104,13 @@ export async function addDriver(cloud: RunningCloud, driver: NewDriver): Promise
     '--verified',
   );
   const uid = out.split('\n').pop()!;
-  if (fields) await cli(cloud, 'doc', 'update', `drivers/${uid}`, JSON.stringify(fields));
+  if (fields) await cli(cloud, 'doc', 'update', driverPath(uid), JSON.stringify(fields));
   return uid;
 }
 
 /** The uid of the driver whose document carries this email (the demo's drivers, say). */
 export async function driverUid(cloud: RunningCloud, email: string): Promise<string> {
-  const out = await cli(cloud, 'doc', 'get', 'drivers');
+  const out = await cli(cloud, 'doc', 'get', COLLECTIONS.drivers);
   const found = (JSON.parse(out) as Array<{ id: string; data: { email?: unknown } }>).find(
     (d) => d.data.email === email,
   );

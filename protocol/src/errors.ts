@@ -42,3 +42,6 @@ export function shown(v: unknown, max = 60): string {
   if (Array.isArray(v)) return 'a list';
   return typeof v === 'object' ? 'an object' : `a ${typeof v}`;
 }
+
+/** What went wrong, in words: an error's message, or anything else thrown as text. */
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -1,6 +1,7 @@
-// The longest texts the clouds accept in the fields they cap. Both clouds hold the same figures: the
-// local cloud's rules read them from here; firestore.rules writes each as a number, and the shared
-// access table tries every one at the limit and one past it on both clouds.
+// The longest texts the clouds accept in the fields they cap; schema.ts says which field takes which.
+// Both clouds hold the same figures: the local cloud's rules read them from here; firestore.rules
+// writes each as a number (a test holds it to these), and the shared access table tries every one at
+// the limit and one past it on both clouds.
 
 /** A driver's `bio`. */
 export const MAX_BIO = 1000;
@@ -14,7 +15,9 @@ export const MAX_DEVICE_TOKEN = 4096;
 export const MAX_REQUEST_TEXT = 1000;
 /** A coordinate text in a request: `currentcord`, `hcord`. */
 export const MAX_COORDINATE_TEXT = 100;
-/** A client's document id (`clientsDocumentID`); Firestore's longest document id is 1,500 bytes. */
-export const MAX_CLIENT_ID = 1500;
+/** Firestore's longest document id: 1,500 bytes. */
+export const MAX_DOCUMENT_ID = 1500;
+/** A client's document id (`clientsDocumentID`). */
+export const MAX_CLIENT_ID = MAX_DOCUMENT_ID;
 /** A client's `email`. */
 export const MAX_EMAIL = 320;

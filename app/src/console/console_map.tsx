@@ -11,6 +11,7 @@ import {
   toMapLibreCamera,
 } from '../platform/device/maplibre_map';
 import type { CameraPosition, LatLng, MapMarker } from '../platform/ports';
+import { errorMessage } from '@vortu/protocol';
 
 interface Props {
   readonly initialCamera: CameraPosition;
@@ -49,7 +50,7 @@ export function ConsoleMap({ initialCamera, markers, onTap }: Props) {
         if (street) void switchToStreetStyle(shown, street, () => gone);
       })
       .catch((e: unknown) => {
-        if (!gone) setFailure(e instanceof Error ? e.message : String(e));
+        if (!gone) setFailure(errorMessage(e));
       });
     return () => {
       gone = true;

@@ -15,6 +15,7 @@ import {
   type PaymentForm,
   type Problems,
 } from './forms';
+import { clientPath, driverPath } from '@vortu/protocol';
 
 type Result = { ok: boolean; text: string } | undefined;
 
@@ -243,7 +244,7 @@ function AddRecords({ api, failed, drivers }: FormProps & { drivers: readonly Dr
     setPaymentProblems(c.problems);
     setResult(undefined);
     if (!c.doc) return;
-    const path = `drivers/${driver.uid}/transactions/${newDocId('t', Date.now())}`;
+    const path = `${driverPath(driver.uid)}/transactions/${newDocId('t', Date.now())}`;
     try {
       await api.setDoc(path, c.doc);
       setResult({ ok: true, text: `Payment of ${payment.amount.trim()} added for ${who} (${path}).` });
@@ -262,7 +263,7 @@ function AddRecords({ api, failed, drivers }: FormProps & { drivers: readonly Dr
     // The compliments page shows the client's name and photo: a compliment must name a client.
     const by = compliment.by.trim();
     try {
-      if ((await api.getDoc(`users/${by}`)) === null) {
+      if ((await api.getDoc(clientPath(by))) === null) {
         setComplimentProblems({ ...c.problems, by: noSuchClient(by) });
         return;
       }
@@ -270,7 +271,7 @@ function AddRecords({ api, failed, drivers }: FormProps & { drivers: readonly Dr
       setResult({ ok: false, text: `The compliment was not added: ${failed(err)}` });
       return;
     }
-    const path = `drivers/${driver.uid}/compliments/${newDocId('c', Date.now())}`;
+    const path = `${driverPath(driver.uid)}/compliments/${newDocId('c', Date.now())}`;
     try {
       await api.setDoc(path, c.doc);
       setResult({ ok: true, text: `Compliment added for ${who} (${path}).` });

@@ -1,4 +1,5 @@
 import { useId, type InputHTMLAttributes } from 'react';
+import { errorMessage } from '@vortu/protocol';
 
 interface FieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> {
   readonly label: string;
@@ -41,4 +42,4 @@ export function Outcome({ outcome }: { readonly outcome?: { ok: boolean; text: s
   );
 }
 
-export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+export const errorText = errorMessage;

@@ -1,5 +1,6 @@
 import { UserModel } from '../modals/user_model';
 import type { DocumentsPort, LogPort, Unsubscribe } from '../platform/ports';
+import { clientPath } from '@vortu/protocol';
 
 /** What a compliment header can say about its author. */
 export type AuthorFace =
@@ -29,7 +30,7 @@ export function watchAuthor(
     return () => {};
   }
   return documents.watch(
-    `users/${userId}`,
+    clientPath(userId),
     (doc) => {
       try {
         const user = UserModel.fromDocumentSnapshot(doc);

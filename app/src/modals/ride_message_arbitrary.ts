@@ -1,22 +1,9 @@
 // Push messages for property tests: mostly close to real ride requests, now and then anything at all.
 import fc from 'fast-check';
 import type { PushMessage } from '../platform/ports';
+import { RIDE_MESSAGE_KEYS } from '@vortu/protocol';
 
-export const RIDE_KEYS = [
-  'head',
-  'message',
-  'name',
-  'documentID',
-  'document',
-  'currentcord',
-  'clientsDocumentID',
-  'image',
-  'hloc',
-  'hcord',
-  'hlocdis',
-  'hloctime',
-  'clientsPhoneNumber',
-];
+export const RIDE_KEYS: readonly string[] = RIDE_MESSAGE_KEYS;
 
 export const numberText = fc.oneof(
   { weight: 4, arbitrary: fc.double({ min: -400, max: 400, noNaN: true }).map(String) },

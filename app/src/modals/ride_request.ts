@@ -1,3 +1,4 @@
+import { RIDE_MESSAGE_KEYS, type RideMessageKey } from '@vortu/protocol';
 import type { LatLng, PushMessage } from '../platform/ports';
 
 /** A ride request message that cannot be taken in; `message` says why. */
@@ -9,37 +10,13 @@ export class RideMessageError extends Error {
 }
 
 /** The kept keys of a ride request message (all thirteen). */
-type KeptKey =
-  | 'hloc'
-  | 'hlocdis'
-  | 'hloctime'
-  | 'head'
-  | 'message'
-  | 'name'
-  | 'documentID'
-  | 'document'
-  | 'currentcord'
-  | 'clientsDocumentID'
-  | 'image'
-  | 'hcord'
-  | 'clientsPhoneNumber';
+type KeptKey = RideMessageKey;
 
 /** Every key read from a message, in reading order; each must be a text or absent. */
-const MESSAGE_KEYS: ReadonlyArray<{ key: string; kept: boolean }> = [
-  { key: 'head', kept: true },
-  { key: 'message', kept: true },
-  { key: 'name', kept: true },
-  { key: 'documentID', kept: true },
-  { key: 'document', kept: true },
-  { key: 'currentcord', kept: true },
-  { key: 'clientsDocumentID', kept: true },
-  { key: 'image', kept: true },
-  { key: 'hloc', kept: true },
-  { key: 'hcord', kept: true },
-  { key: 'hlocdis', kept: true },
-  { key: 'hloctime', kept: true },
-  { key: 'clientsPhoneNumber', kept: true },
-];
+const MESSAGE_KEYS: ReadonlyArray<{ key: string; kept: boolean }> = RIDE_MESSAGE_KEYS.map((key) => ({
+  key,
+  kept: true,
+}));
 
 /**
  * The current ride request: the values of the last ride request message, the decoded positions, and the

@@ -1,6 +1,9 @@
-import type { DocValue, Timestamp } from '@vortu/protocol';
+import { SHARE_FACTOR, type DocValue, type Timestamp } from '@vortu/protocol';
 import type { DocSnapshot } from '../platform/ports';
 import { optionalText, optionalTimestamp } from './fields';
+
+/** The driver's part of every payment. */
+export { SHARE_FACTOR };
 
 /** One payment made to the driver, from `drivers/<uid>/transactions/<id>`. */
 export class PaymentTransaction {

@@ -1,7 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { bulbOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { BackButton } from '../components/bare_page';
+import { BackButton } from '../components/back_button';
 import { Centred, LiveView, type LiveState } from '../components/live_view';
 import { useServices } from '../platform/services_context';
 import { TrackYourEarningsState, type EarningEntry } from './track_your_earnings_state';

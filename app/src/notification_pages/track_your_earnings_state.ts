@@ -1,12 +1,9 @@
-import { numericValue } from '@vortu/protocol';
+import { driverPath, numericValue, errorMessage } from '@vortu/protocol';
 import type { LiveState } from '../components/live_view';
-import { PaymentTransaction } from '../modals/transaction';
+import { PaymentTransaction, SHARE_FACTOR } from '../modals/transaction';
 import type { AuthPort, DocSnapshot, DocumentsPort, LogPort, Unsubscribe } from '../platform/ports';
 import { DateTimeAnEventOccuredService } from '../services/date_time_an_event_occured_service';
 import { realText } from '../services/text_form';
-
-/** The driver's part of every payment. */
-export const SHARE_FACTOR = 0.75;
 
 /** The driver's share of an amount, written as a real: 1000 → "750.0", 333 → "249.75". */
 export function shareText(amountPaid: number): string {
@@ -31,7 +28,7 @@ export function earningEntries(docs: readonly DocSnapshot[]): EarningEntry[] {
     try {
       record = PaymentTransaction.fromDocumentSnapshot(doc);
     } catch (e) {
-      return { kind: 'unreadable', id: doc.id, reason: e instanceof Error ? e.message : String(e) };
+      return { kind: 'unreadable', id: doc.id, reason: errorMessage(e) };
     }
     const amount = numericValue(record.amountPaidNonString);
     if (amount === undefined) {
@@ -110,7 +107,7 @@ export class TrackYourEarningsState {
 
   _fetchStreamOfPastTransactions(uid: string): LiveStream<DocSnapshot[]> {
     return (onNext, onError) =>
-      this.ports.documents.watchCollection(`drivers/${uid}/transactions`, onNext, onError);
+      this.ports.documents.watchCollection(`${driverPath(uid)}/transactions`, onNext, onError);
   }
 
   private show(docs: DocSnapshot[]): void {

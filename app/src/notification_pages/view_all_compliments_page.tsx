@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
-import { BackButton } from '../components/bare_page';
+import { BackButton } from '../components/back_button';
 import { LiveView } from '../components/live_view';
 import { useScreenState } from '../components/state_holder';
 import { FetchComplimentHeader } from '../essential_streambuilders/fetch_compliment_header';

@@ -2,6 +2,7 @@ import type { LiveState } from '../components/live_view';
 import { StateHolder } from '../components/state_holder';
 import { Compliment } from '../modals/compliment';
 import type { DocSnapshot, Services, Unsubscribe } from '../platform/ports';
+import { driverPath } from '@vortu/protocol';
 
 /** One delivered document: its record, or nothing when the document could not be read as one. */
 export interface ComplimentEntry {
@@ -42,7 +43,7 @@ export class ViewAllComplimentsState extends StateHolder<ViewAllComplimentsField
 
   _fetchStreamOfCompliments(uid: string): Unsubscribe {
     return this.services.documents.watchCollection(
-      `drivers/${uid}/compliments`,
+      `${driverPath(uid)}/compliments`,
       (docs) =>
         this.setState({ _listOfCompliments: { status: 'showing', value: docs.map((d) => this.entry(d)) } }),
       (error) => {

@@ -1,7 +1,7 @@
 // Trip shares kept as documents (Firebase): tripShares/<token>, written by the driver's app, read by the
 // page by its id. The token is made here, on the phone; the rules hold the document to its owner, its
 // shape and its expiry.
-import { Real, SHARES_COLLECTION, Timestamp, type DocData } from '@vortu/protocol';
+import { type DocData, driverPath, Real, SHARES_COLLECTION, Timestamp } from '@vortu/protocol';
 import type {
   AuthPort,
   ClockPort,
@@ -40,7 +40,7 @@ export class DocumentTripShare implements TripSharePort {
   async create(ride: string): Promise<TripShare> {
     const user = await this.ports.auth.currentUser();
     if (!user) throw new Error('Not signed in');
-    const me = (await this.ports.documents.get(`drivers/${user.uid}`)).data ?? {};
+    const me = (await this.ports.documents.get(driverPath(user.uid))).data ?? {};
     const token = this.newToken();
     const now = this.ports.clock.now();
     const data: DocData = {

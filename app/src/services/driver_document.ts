@@ -1,6 +1,7 @@
 import type { DocData, DocValue } from '@vortu/protocol';
 import type { DocSnapshot, Services } from '../platform/ports';
 import { textForm } from './text_form';
+import { driverPath } from '@vortu/protocol';
 
 type DriverReadServices = Pick<Services, 'auth' | 'documents'>;
 
@@ -8,7 +9,7 @@ type DriverReadServices = Pick<Services, 'auth' | 'documents'>;
 export async function getDriverDocument({ auth, documents }: DriverReadServices): Promise<DocSnapshot> {
   const user = await auth.currentUser();
   if (!user) throw new Error('No driver is signed in');
-  return documents.get(`drivers/${user.uid}`);
+  return documents.get(driverPath(user.uid));
 }
 
 /**
@@ -18,7 +19,7 @@ export async function getDriverDocument({ auth, documents }: DriverReadServices)
 export async function readDriverDocument(services: DriverReadServices): Promise<DocData | undefined> {
   const user = await services.auth.currentUser();
   if (!user) return undefined;
-  const doc = await services.documents.get(`drivers/${user.uid}`);
+  const doc = await services.documents.get(driverPath(user.uid));
   return doc.data;
 }
 

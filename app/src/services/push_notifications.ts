@@ -9,7 +9,15 @@ import type {
   ToastPort,
   Write,
 } from '../platform/ports';
-import { numericValue, type DocValue } from '@vortu/protocol';
+import {
+  isOpenStatus,
+  requestPath,
+  RESPONSE_FIELDS,
+  responsePath,
+  type DocValue,
+  type ResponseField,
+  errorMessage,
+} from '@vortu/protocol';
 import { optionalText } from '../modals/fields';
 import { getDriverDocument } from './driver_document';
 
@@ -42,7 +50,7 @@ function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<
       },
       (e: unknown) => {
         log.log(
-          `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorText(e)}`,
+          `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorMessage(e)}`,
         );
         return false;
       },
@@ -69,8 +77,6 @@ export function knownRideTopicMembership(push: PushPort): boolean | undefined {
   return memberships.get(push);
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 // ---- response: the ride claim ----
 
 export const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
@@ -94,9 +100,7 @@ export class ClaimError extends Error {
 }
 
 /** The ride is open only while `status` is numerically 0; a text "0" or no status means taken. */
-export function rideIsOpen(status: DocValue | undefined): boolean {
-  return numericValue(status) === 0;
-}
+export const rideIsOpen = (status: DocValue | undefined): boolean => isOpenStatus(status);
 
 /** The driver's details that the claim writes, each a text or null. */
 export interface DriverDetails {
@@ -146,47 +150,49 @@ export async function response(
     show: (text: string, outcome?: 'replace' | 'follow') =>
       ports.toast.show(text, outcome ? { group, outcome } : { group }),
   };
-  const fail = (e: unknown, shown = `Unable to claim the ride: ${errorText(e)}`): never => {
+  const fail = (e: unknown, shown = `Unable to claim the ride: ${errorMessage(e)}`): never => {
     toast.show(shown, 'replace');
-    log.log(`This is the Exception: ${errorText(e)}`);
-    throw new ClaimError(errorText(e), { cause: e });
+    log.log(`This is the Exception: ${errorMessage(e)}`);
+    throw new ClaimError(errorMessage(e), { cause: e });
   };
 
   let driver: DriverDetails;
   try {
     driver = driverDetails(driverDocument ?? (await getDriverDocument({ auth, documents })));
   } catch (e) {
-    return fail(e, errorText(e));
+    return fail(e, errorMessage(e));
   }
   toast.show('Name & Image Success !!');
 
   if (!ridesDocumentID) return fail(new Error('The ride request has no id'));
-  const requestPath = `Taxi_Request/${ridesDocumentID}`;
+  const request = requestPath(ridesDocumentID);
+  const answer: Record<ResponseField, DocValue> = {
+    client,
+    driver: driver.username,
+    photo: driver.dp,
+    token,
+    phoneNumber: driver.phoneNumber,
+    cabDocumentID: driver.cabDocumentID,
+    driversDocumentID: driver.id,
+    ridesDocumentID,
+    rideEnded: false,
+    clientsDocumentID,
+  };
   const writes: Write[] = [
     {
       op: 'update',
-      path: requestPath,
+      path: request,
       data: { status: 1, driver: driver.username, driverPhoto: driver.dp },
     },
     {
       op: 'set',
-      path: `Taxi_Response/${ridesDocumentID}`,
-      data: {
-        client,
-        driver: driver.username,
-        photo: driver.dp,
-        token,
-        phoneNumber: driver.phoneNumber,
-        cabDocumentID: driver.cabDocumentID,
-        driversDocumentID: driver.id,
-        ridesDocumentID,
-        rideEnded: false,
-        clientsDocumentID,
-      },
+      path: responsePath(ridesDocumentID),
+      // In the order the rider side and the rules expect.
+      data: Object.fromEntries(RESPONSE_FIELDS.map((k) => [k, answer[k]])),
     },
   ];
   const claimIf = (status: DocValue) =>
-    documents.writeIf({ path: requestPath, field: 'status', equals: status }, writes);
+    documents.writeIf({ path: request, field: 'status', equals: status }, writes);
 
   log.log('REEEEEEEEEEEEEEEEEEEEEEEEEEEEESPOOOOOOOOOOOOOOOOOONDING');
   log.log(String(driver.id));

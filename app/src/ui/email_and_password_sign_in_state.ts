@@ -1,4 +1,4 @@
-import { AuthError } from '@vortu/protocol';
+import { AuthError, errorMessage } from '@vortu/protocol';
 import type { AuthPort, LogPort, ToastPort } from '../platform/ports';
 import { isValidEmailAddress } from './onboarding_email_address_rule';
 import { StateHolder } from '../components/state_holder';
@@ -77,7 +77,7 @@ export class EmailAndPasswordSignInState extends StateHolder<SignInView> {
       await this.ports.auth.signInWithEmailAndPassword(email.trim(), password);
     } catch (error) {
       this.setState({ _isSigningIn: false });
-      this.ports.log.log(`Sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.log.log(`Sign-in failed: ${errorMessage(error)}`);
       const toast = signInFailureToast(error);
       if (toast) this.ports.toast.show(toast);
       return;

@@ -1,5 +1,6 @@
 import type { AuthPort, ClockPort, LogPort, ToastPort, Unsubscribe } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
+import { errorMessage } from '@vortu/protocol';
 
 export const VERIFICATION_CHECK_MS = 10_000;
 
@@ -84,7 +85,7 @@ export class VerificationNoticeState extends StateHolder<VerificationNoticeView>
       if (!user) throw new Error('No driver is signed in');
       await this.ports.auth.sendEmailVerification();
     } catch (error) {
-      this.ports.log.log(`Resend failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.ports.log.log(`Resend failed: ${errorMessage(error)}`);
       this.ports.toast.show(RESEND_FAILED);
       return;
     }

@@ -1,6 +1,7 @@
 import { UserModel } from '../modals/user_model';
 import type { AuthPort, DocumentsPort, LogPort, ToastPort, Unsubscribe } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
+import { driverPath, errorMessage } from '@vortu/protocol';
 
 /** The live view of the driver document: waiting for it, failed, or showing the driver. */
 export type DriverFace =
@@ -20,7 +21,7 @@ export function _fetchStreamOfDriversData(
   onError: (error: Error) => void,
 ): Unsubscribe {
   return documents.watch(
-    `drivers/${uid}`,
+    driverPath(uid),
     (doc) => {
       let driver: UserModel;
       try {
@@ -86,11 +87,9 @@ export class SetUpBioState extends StateHolder<SetUpBioView> {
     try {
       const user = await this.ports.auth.currentUser();
       if (!user) throw new Error('No driver is signed in');
-      await this.ports.documents.update(`drivers/${user.uid}`, { bio });
+      await this.ports.documents.update(driverPath(user.uid), { bio });
     } catch (error) {
-      this.ports.log.log(
-        `Updating the bio failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.ports.log.log(`Updating the bio failed: ${errorMessage(error)}`);
       this.setState({ _isSettingUpBio: false });
       this.ports.toast.show('Failed to update your bio');
       return false;

@@ -11,6 +11,7 @@ import type {
 } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
 import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from './photo_upload';
+import { driverPath, errorMessage } from '@vortu/protocol';
 
 export interface ProfilePhotoView {
   readonly _pickedImage: PickedImage | undefined;
@@ -104,7 +105,7 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
         },
       );
       const url = await this.ports.files.downloadUrl(path);
-      await this.ports.documents.update(`drivers/${user.uid}`, { dp: url });
+      await this.ports.documents.update(driverPath(user.uid), { dp: url });
     } catch (error) {
       this.running--;
       this.ports.log.log(`Setting the profile picture failed: ${describe(error)}`);
@@ -123,4 +124,4 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
   }
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const describe = errorMessage;

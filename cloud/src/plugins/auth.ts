@@ -2,7 +2,16 @@
 import { sha256 } from '../auth';
 import { CloudError } from '../errors';
 import { page } from './pages';
-import { anyValue, bearer, callerOf, objectBody, text, type CloudPlugin, type Services } from './context';
+import {
+  anyValue,
+  bearer,
+  callerOf,
+  objectBody,
+  text,
+  type CloudPlugin,
+  type SchemaTypes,
+  type Services,
+} from './context';
 import type { FastifyRequest } from 'fastify';
 
 function sessionUser(s: Services, req: FastifyRequest) {
@@ -15,14 +24,15 @@ function sessionUser(s: Services, req: FastifyRequest) {
 /** The largest sign-in body: an address of 254 characters and a password of 1,024, written out in JSON. */
 export const SIGNIN_BODY_LIMIT = 16 * 1024;
 
-export const authPlugin: CloudPlugin = async (app, s) => {
+export const authPlugin: CloudPlugin = async (base, s) => {
+  const app = base.withTypeProvider<SchemaTypes>();
   app.post(
     '/v1/auth/signin',
     // Types are judged by the sign-in itself, which answers with the app's own error codes. An address
     // and a password fit in far less than this; a larger body is refused before it is read.
     { schema: { body: objectBody({ email: anyValue, password: anyValue }) }, bodyLimit: SIGNIN_BODY_LIMIT },
     async (req) => {
-      const b = req.body as { email?: unknown; password?: unknown };
+      const b = req.body;
       return s.auth.signIn(b.email, b.password, req.ip);
     },
   );
@@ -57,7 +67,7 @@ export const authPlugin: CloudPlugin = async (app, s) => {
     '/v1/auth/verify',
     { schema: { querystring: { type: 'object', properties: { token: text(200) } } } },
     async (req, reply) => {
-      const token = (req.query as { token?: string }).token;
+      const token = req.query.token;
       const email = token !== undefined ? s.auth.verify(token) : undefined;
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       if (!email) {

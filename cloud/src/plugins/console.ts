@@ -9,6 +9,7 @@ import type { WireData, WireValue } from '@vortu/protocol';
 import { RIDE_TOPIC } from '../parties';
 import { requireAdmin, type Services } from './context';
 import { page } from './pages';
+import { COLLECTIONS, clientPath, requestPath, responsePath, isOpenStatus } from '@vortu/protocol';
 
 export interface ConsoleOptions extends Services {
   /** The built app; the console's page is its console/console.html. */
@@ -70,13 +71,6 @@ const adminHeaders = {
   properties: { 'x-vortu-admin-key': { type: 'string' } },
 } as const;
 const noQuery = { type: 'object', properties: {}, additionalProperties: false } as const;
-
-const isOpen = (status: WireValue | undefined) =>
-  status === 0 ||
-  (status !== null &&
-    typeof status === 'object' &&
-    !Array.isArray(status) &&
-    (status as { $double?: unknown }).$double === 0);
 
 const textOf = (v: WireValue | undefined): string | null => (typeof v === 'string' ? v : null);
 
@@ -144,7 +138,7 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
     for (const p of paths) {
       const m = /^Taxi_(?:Request|Response)\/([^/]+)$/.exec(p);
       if (m) ids.add(m[1]);
-      else if (p.startsWith('users/') && p.indexOf('/', 6) === -1) clients.add(p.slice(6));
+      else if (p.startsWith(`${COLLECTIONS.clients}/`) && p.indexOf('/', 6) === -1) clients.add(p.slice(6));
     }
     // A client's new name shows in its rides.
     if (clients.size > 0 && view) {
@@ -155,7 +149,7 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
     if (ids.size === 0) return;
     const t = now();
     for (const id of ids) {
-      const request = o.store.read(`Taxi_Request/${id}`);
+      const request = o.store.read(requestPath(id));
       // An open request removed: the rider side withdrew it.
       if (!request) {
         q.cancelled.run(t, id);
@@ -163,8 +157,8 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
       }
       q.sent.run(id, t);
       q.last.run(JSON.stringify(request), id);
-      if (!isOpen(request.status)) q.claimed.run(t, id);
-      if (o.store.read(`Taxi_Response/${id}`)?.rideEnded === true) q.ended.run(t, id);
+      if (!isOpenStatus(request.status)) q.claimed.run(t, id);
+      if (o.store.read(responsePath(id))?.rideEnded === true) q.ended.run(t, id);
     }
     // The view is kept by ride and mended for the rides that changed: rebuilding all of it for each
     // change and each open console made every claim wait on thousands of reads.
@@ -184,7 +178,7 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
   function mend(ids: Iterable<string>) {
     if (!view) return;
     for (const id of ids) {
-      const v = rideView(id, o.store.read(`Taxi_Request/${id}`));
+      const v = rideView(id, o.store.read(requestPath(id)));
       if (v) view.set(id, v);
       else view.delete(id);
     }
@@ -204,13 +198,13 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
   }
 
   const clientName = (id: string | null) =>
-    id === null ? null : textOf(o.store.read(`users/${id}`)?.username);
+    id === null ? null : textOf(o.store.read(clientPath(id))?.username);
 
   function rideView(id: string, data: WireData | undefined): RideView | undefined {
     const log = q.get.get(id);
     if (!data) return log?.cancelled != null ? cancelledView(id, log) : undefined;
-    const response = o.store.read(`Taxi_Response/${id}`) ?? null;
-    const claimed = !isOpen(data.status);
+    const response = o.store.read(responsePath(id)) ?? null;
+    const claimed = !isOpenStatus(data.status);
     const expired = !claimed && log !== undefined && now() - log.sent > expiresAfterMs;
     return {
       id,
@@ -259,7 +253,7 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
   function allRides(): Map<string, RideView> {
     if (!view) {
       view = new Map();
-      for (const { id, data } of o.store.list('Taxi_Request')) view.set(id, rideView(id, data)!);
+      for (const { id, data } of o.store.list(COLLECTIONS.requests)) view.set(id, rideView(id, data)!);
       for (const row of q.cancelledRides.all(RIDES_SHOWN)) {
         if (!view.has(row.ride_id)) view.set(row.ride_id, cancelledView(row.ride_id, row));
       }
@@ -298,7 +292,7 @@ export async function consolePlugin(app: FastifyInstance, o: ConsoleOptions): Pr
     api.addHook('onRequest', async (req) => requireAdmin(o, req));
 
     api.get('/v1/console/drivers', { schema: { headers: adminHeaders, querystring: noQuery } }, async () => {
-      const docs = new Map(o.store.list('drivers').map((d) => [d.id, d.data]));
+      const docs = new Map(o.store.list(COLLECTIONS.drivers).map((d) => [d.id, d.data]));
       return {
         drivers: o.auth.accounts().map((a) => ({
           uid: a.uid,

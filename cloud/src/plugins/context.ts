@@ -1,5 +1,5 @@
 // What every route plugin of the cloud shares: its services, and who is calling.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyTypeProvider } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import type { Auth } from '../auth';
 import type { DB } from '../db';
@@ -75,8 +75,36 @@ export const wildcard = (req: FastifyRequest) => (req.params as { '*': string })
 
 export const anyValue = {} as const;
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const objectBody = (properties: Record<string, object> = {}, required: string[] = []) =>
-  ({ type: 'object', properties, required }) as const;
+export const objectBody = <
+  const P extends Record<string, object> = Record<never, object>,
+  const R extends ReadonlyArray<keyof P & string> = [],
+>(
+  properties: P = {} as P,
+  required: R = [] as unknown as R,
+) => ({ type: 'object', properties, required }) as const;
+
+/** The value a schema built from the pieces above lets through; anything else is `unknown`. */
+export type FromSchema<S> = S extends { type: 'string' }
+  ? string
+  : S extends { type: 'integer' | 'number' }
+    ? number
+    : S extends { type: 'boolean' }
+      ? boolean
+      : S extends { type: 'object'; properties: infer P }
+        ? ObjectOf<P, S extends { required: ReadonlyArray<infer R> } ? R : never>
+        : unknown;
+type ObjectOf<P, R> = { [K in keyof P as K extends R ? K : never]: FromSchema<P[K]> } & {
+  [K in keyof P as K extends R ? never : K]?: FromSchema<P[K]>;
+};
+
+/**
+ * Types a route's body, query and params from its schema, so that a handler reads what the schema has
+ * already checked without a cast: `app.withTypeProvider<SchemaTypes>()`.
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  readonly validator: FromSchema<this['schema']>;
+  readonly serializer: FromSchema<this['schema']>;
+}
 export const wildcardParams = {
   type: 'object',
   properties: { '*': { type: 'string', maxLength: 1600 } },

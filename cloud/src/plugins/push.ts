@@ -10,6 +10,7 @@ import {
   requireAdmin,
   text,
   type CloudPlugin,
+  type SchemaTypes,
   type Services,
 } from './context';
 
@@ -36,7 +37,8 @@ function pushCaller(s: Services, profiles: DriverProfiles, req: FastifyRequest) 
   return { owner: caller.uid, sessionHash, operator: false };
 }
 
-export const pushPlugin: CloudPlugin = async (app, s) => {
+export const pushPlugin: CloudPlugin = async (base, s) => {
+  const app = base.withTypeProvider<SchemaTypes>();
   const { push } = s;
   const profiles = new DriverProfiles(s.store);
   app.post('/v1/push/devices', async (req) => {
@@ -45,7 +47,7 @@ export const pushPlugin: CloudPlugin = async (app, s) => {
   });
   app.post('/v1/push/subscribe', { schema: { body: deviceBody } }, async (req) => {
     const c = pushCaller(s, profiles, req);
-    const b = req.body as { token: string; secret: string; topic: string };
+    const b = req.body;
     const device = push.authenticate(b.token, b.secret, c.owner, c.sessionHash || undefined);
     await push.subscribe(device, b.topic, c.operator);
     return {};
@@ -53,7 +55,7 @@ export const pushPlugin: CloudPlugin = async (app, s) => {
   app.post('/v1/push/unsubscribe', { schema: { body: deviceBody } }, async (req) => {
     const caller = callerOf(s, req);
     if (caller.kind === 'anonymous') throw new CloudError('unauthenticated', 'Not signed in.');
-    const b = req.body as { token: string; secret: string; topic: string };
+    const b = req.body;
     await push.unsubscribe(
       push.authenticate(b.token, b.secret, caller.kind === 'admin' ? '' : caller.uid),
       b.topic,
@@ -65,7 +67,7 @@ export const pushPlugin: CloudPlugin = async (app, s) => {
     { schema: { body: objectBody({ topic: anyValue, data: anyValue }) } },
     async (req) => {
       requireAdmin(s, req);
-      const b = req.body as { topic?: unknown; data?: unknown };
+      const b = req.body;
       return push.send(b.topic, 'data' in b ? { data: b.data } : {});
     },
   );

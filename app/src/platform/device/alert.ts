@@ -1,6 +1,7 @@
 // The ride alert on the web: a chime made with Web Audio (no sound file to download), the vibration
 // motor, and the platform's speech. Browsers keep audio locked until a gesture, so the GO tap unlocks it.
 import type { AlertPort, AlertSettings } from '../ports';
+import { errorMessage } from '@vortu/protocol';
 
 const SETTINGS_KEY = 'vortu.alert';
 const DEFAULTS: AlertSettings = { muted: false, speech: false };
@@ -83,7 +84,7 @@ export function browserAlert(deps: BrowserAlertDeps = browserDefaults()): AlertP
         context ??= new deps.AudioContext();
         if (context.state === 'suspended') void context.resume().catch(() => {});
       } catch (e) {
-        log(`Audio could not be unlocked: ${e instanceof Error ? e.message : String(e)}`);
+        log(`Audio could not be unlocked: ${errorMessage(e)}`);
       }
     },
     rideRequest(spoken) {
@@ -97,7 +98,7 @@ export function browserAlert(deps: BrowserAlertDeps = browserDefaults()): AlertP
         try {
           chime(context);
         } catch (e) {
-          log(`Ride alert sound failed: ${e instanceof Error ? e.message : String(e)}`);
+          log(`Ride alert sound failed: ${errorMessage(e)}`);
         }
       } else {
         log('Ride alert without sound: audio is locked until the GO button is tapped');

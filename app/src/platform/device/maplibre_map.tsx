@@ -11,6 +11,7 @@ type MapLibreModule = typeof MapLibre;
 type MapStyle = Exclude<MapLibre.MapOptions['style'], string | undefined>;
 
 import { DEFAULT_STREET_STYLE, streetStyleFor } from './map_style';
+import { errorMessage } from '@vortu/protocol';
 
 export { DEFAULT_STREET_STYLE };
 
@@ -208,7 +209,7 @@ function MapLibreView({ initialCamera, markers, onMapCreated }: MapViewProps) {
         first.current.onMapCreated(controllerOf(shown));
       })
       .catch((e: unknown) => {
-        if (!gone) setFailure(e instanceof Error ? e.message : String(e));
+        if (!gone) setFailure(errorMessage(e));
       });
     return () => {
       gone = true;

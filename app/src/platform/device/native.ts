@@ -10,6 +10,7 @@ import type {
   PushPort,
 } from '../ports';
 import { greatCircleMetres } from './browser';
+import { errorMessage } from '@vortu/protocol';
 
 export const nativeLocation: LocationPort = {
   async getCurrentPosition() {
@@ -48,7 +49,7 @@ export const nativePicker: PickerPort = {
       });
     } catch (e) {
       // The plugin rejects when the driver backs out; that is a cancel, not a failure.
-      if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return null;
+      if (/cancel/i.test(errorMessage(e))) return null;
       throw e;
     }
     if (!photo.webPath) return null;

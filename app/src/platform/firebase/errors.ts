@@ -1,4 +1,4 @@
-import { AuthError, StoreError } from '@vortu/protocol';
+import { AuthError, StoreError, errorMessage } from '@vortu/protocol';
 
 // The sign-in page relies on these four codes; projects with email-enumeration protection answer
 // "auth/invalid-credential" for both an unknown address and a wrong password.
@@ -15,13 +15,11 @@ const codeOf = (e: unknown): string | undefined => {
   return typeof code === 'string' && code !== '' ? code : undefined;
 };
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** An SDK auth failure as an AuthError with the app's code; a failure without a code stays as it is. */
 export function toAuthError(e: unknown): Error {
   const code = codeOf(e);
-  if (code === undefined) return e instanceof Error ? e : new Error(messageOf(e));
-  return new AuthError(AUTH_CODES[code] ?? code, messageOf(e));
+  if (code === undefined) return e instanceof Error ? e : new Error(errorMessage(e));
+  return new AuthError(AUTH_CODES[code] ?? code, errorMessage(e));
 }
 
 /**
@@ -31,5 +29,5 @@ export function toAuthError(e: unknown): Error {
 export function toStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const code = codeOf(e)?.replace(/^storage\//, '') ?? 'unknown';
-  return new StoreError(code, messageOf(e));
+  return new StoreError(code, errorMessage(e));
 }

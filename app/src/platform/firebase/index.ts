@@ -1,7 +1,7 @@
 // Firebase behind the ports. This module is light: the SDK lives in ./sdk_auth, ./sdk_store,
 // ./sdk_files and ./sdk_push, each loaded as its own chunk when first used, so builds for the local
 // cloud never fetch any of it and the Firebase build's first screen carries none of it.
-import { checkCollectionPath, checkDocPath, StoreError } from '@vortu/protocol';
+import { checkCollectionPath, checkDocPath, StoreError, errorMessage } from '@vortu/protocol';
 import {
   type AuthPort,
   type DocumentsPort,
@@ -92,9 +92,7 @@ export function createFirebaseServices(env: Readonly<Record<string, unknown>> = 
   const report =
     (what: string) =>
     (e: unknown): never => {
-      device.log.log(
-        `The Firebase SDK (${what}) did not load: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      device.log.log(`The Firebase SDK (${what}) did not load: ${errorMessage(e)}`);
       throw e;
     };
   const authClient = once(() => import('./sdk_auth').then((m) => m.connectAuth(settings), report('auth')));

@@ -1,3 +1,4 @@
+import { errorMessage } from '@vortu/protocol';
 /** The data key of the topic function's proof message (the same in functions/src/topics.ts). */
 export const PROOF_KEY = 'vortuProof';
 
@@ -37,7 +38,7 @@ export async function changeTopic(call: TopicCall, fetchFn: typeof fetch = fetch
     try {
       proof = await call.proof();
     } catch (e) {
-      throw failed(e instanceof Error ? e.message : String(e));
+      throw failed(errorMessage(e));
     }
     res = await post(call, fetchFn, proof);
   }

@@ -3,6 +3,7 @@
 // back (resume) or opens the app with the message in its address (launch).
 import { PushBridge } from '../push_bridge';
 import { RECEIVED_AT, type PushHandlers, type PushMessage } from '../ports';
+import { errorMessage } from '@vortu/protocol';
 
 export const DEFAULT_TITLE = 'New Ride Request';
 
@@ -141,7 +142,7 @@ export class BackgroundPush {
     void this.notify(message, data).catch((e: unknown) => {
       this.held = this.held.filter((h) => h.data !== message.data);
       // No service worker (a development build) or the browser refused: show it in the page instead.
-      this.report(`Ride notification not shown: ${e instanceof Error ? e.message : String(e)}`);
+      this.report(`Ride notification not shown: ${errorMessage(e)}`);
       this.bridge.foreground(message);
     });
   }

@@ -1,7 +1,10 @@
 import type { Services } from '../ports';
 import { deviceServices } from '../device';
 import { MemoryDocuments } from './documents';
-import { MemoryAuth, MemoryConnection, MemoryFiles, MemoryPushHub } from './others';
+import { MemoryAuth } from './auth';
+import { MemoryConnection } from './connection';
+import { MemoryFiles } from './files';
+import { MemoryPushHub } from './push';
 import { MemoryTripShare } from './trip_share';
 
 /** Download addresses that an image view in this page can load: object URLs of the stored blobs. */

@@ -1,27 +1,39 @@
 import type { Services } from '../ports';
 import { MemoryDocuments } from './documents';
-import {
-  FakeClock,
-  MemoryAlert,
-  MemoryAuth,
-  MemoryConnection,
-  MemoryDialer,
-  MemoryFiles,
-  MemoryLinks,
-  MemoryLocation,
-  MemoryLog,
-  MemoryMap,
-  MemoryPicker,
-  MemoryShrinker,
-  MemoryPushHub,
-  MemoryShare,
-  MemoryToast,
-  type MemoryPush,
-} from './others';
+import { MemoryAlert } from './alert';
+import { MemoryAuth } from './auth';
+import { FakeClock } from './clock';
+import { MemoryConnection } from './connection';
+import { MemoryDialer } from './dialer';
+import { MemoryFiles } from './files';
+import { MemoryLinks } from './links';
+import { MemoryLocation } from './location';
+import { MemoryLog } from './log';
+import { MemoryMap } from './map';
+import { MemoryPicker } from './picker';
+import { MemoryPushHub, type MemoryPush } from './push';
+import { MemoryShare } from './share';
+import { MemoryShrinker } from './shrinker';
+import { MemoryToast } from './toast';
 import { MemoryTripShare } from './trip_share';
 
+// One fake per file; a push hub and the devices it serves are one fake.
+export * from './alert';
+export * from './auth';
+export * from './clock';
+export * from './connection';
+export * from './dialer';
 export * from './documents';
-export * from './others';
+export * from './files';
+export * from './links';
+export * from './location';
+export * from './log';
+export * from './map';
+export * from './picker';
+export * from './push';
+export * from './share';
+export * from './shrinker';
+export * from './toast';
 export * from './trip_share';
 export { answersInFlight, whenIdle } from './tick';
 

@@ -4,6 +4,7 @@ import type { LinksPort, LogPort, Platform } from '../../platform/ports';
 import type { RideRequest } from '../../modals/ride_request';
 import { DIRECTIONS, directionsTarget, directionsUrl } from './directions';
 import './directions.css';
+import { errorMessage } from '@vortu/protocol';
 
 export interface DirectionsPorts {
   readonly links: LinksPort;
@@ -26,7 +27,7 @@ export function DirectionsButton({
   const open = () => {
     const url = directionsUrl(ports.platform, target.to);
     ports.links.open(url).catch((e: unknown) => {
-      ports.log.log(`Directions not opened: ${e instanceof Error ? e.message : String(e)}`);
+      ports.log.log(`Directions not opened: ${errorMessage(e)}`);
     });
   };
   return (

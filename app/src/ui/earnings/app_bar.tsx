@@ -1,6 +1,6 @@
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { BackButton } from '../../components/bare_page';
+import { BackButton } from '../../components/back_button';
 import './earnings.css';
 
 /** An app bar with the standard back arrow, in the app colour or black. */

@@ -1,11 +1,10 @@
 // The driver's own earnings figures, worked out from the transactions sub-collection: the share of each
 // payment (75 %), this week's total since Monday 00:00 on the phone's clock, the last seven days by day,
 // and the latest payments. Dates are local to the phone.
-import { PaymentTransaction } from '../../modals/transaction';
+import { PaymentTransaction, SHARE_FACTOR } from '../../modals/transaction';
 import type { DocSnapshot } from '../../platform/ports';
 import { numericValue } from '@vortu/protocol';
 import { MONTHS } from '../../services/date_time_an_event_occured_service';
-import { SHARE_FACTOR } from '../../notification_pages/track_your_earnings_state';
 
 export interface Payment {
   readonly id: string;

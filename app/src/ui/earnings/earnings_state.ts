@@ -3,6 +3,7 @@ import type { LiveState } from '../../components/live_view';
 import { StateHolder } from '../../components/state_holder';
 import type { AuthPort, ClockPort, DocumentsPort, LogPort, Unsubscribe } from '../../platform/ports';
 import { earningsFigures, paymentsOf, type EarningsFigures } from './earnings_figures';
+import { driverPath } from '@vortu/protocol';
 
 export const EARNINGS_UNAVAILABLE = 'Earnings could not be loaded';
 
@@ -26,7 +27,7 @@ export class EarningsState extends StateHolder<{ figures: LiveState<EarningsFigu
         if (this.isDisposed) return;
         if (!user) return this.fail(new Error('No signed-in user'));
         this.stop = this.ports.documents.watchCollection(
-          `drivers/${user.uid}/transactions`,
+          `${driverPath(user.uid)}/transactions`,
           (docs) =>
             this.setState({
               figures: {

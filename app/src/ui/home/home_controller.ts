@@ -29,6 +29,14 @@ import { realText, textForm } from '../../services/text_form';
 import { destinationLine, dialNumber, travelMinutesFor, travelText } from './ride_format';
 import { spokenRideRequest } from '../../services/ride_alert';
 import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, offerEndOf, type OfferEnd } from './offer';
+import {
+  clientContactPath,
+  clientPath,
+  driverPath,
+  requestPath,
+  responsePath,
+  errorMessage,
+} from '@vortu/protocol';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -219,7 +227,7 @@ export const END_RETRY_MS = 15_000;
 
 type HandlerKind = 'message' | 'launch' | 'resume';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = errorMessage;
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 const positionText = (p: LatLng | null) =>
   p ? `LatLng(${realText(p.latitude)}, ${realText(p.longitude)})` : 'null';
@@ -338,7 +346,7 @@ export class HomeController extends StateHolder<HomeFields> {
   _fetchStreamOfDriversData(uid: string): void {
     try {
       this.driverSubscription = this.services.documents.watch(
-        `drivers/${uid}`,
+        driverPath(uid),
         (snapshot) => {
           this.setState({ driver: { kind: 'document', snapshot } });
           if (!this.restoreChecked && snapshot.data) {
@@ -421,7 +429,7 @@ export class HomeController extends StateHolder<HomeFields> {
       return;
     }
     try {
-      const doc = await documents.get(`drivers/${uid}`);
+      const doc = await documents.get(driverPath(uid));
       if (!doc.data) return;
       this.setState({ dp: optionalText(doc.data, 'dp'), username: optionalText(doc.data, 'username') });
     } catch (e) {
@@ -581,7 +589,7 @@ export class HomeController extends StateHolder<HomeFields> {
     }
     if (!id) return true;
     try {
-      const end = offerEndOf((await documents.get(`Taxi_Request/${id}`)).data);
+      const end = offerEndOf((await documents.get(requestPath(id))).data);
       if (end) {
         if (end !== 'cancelled') this.goneRides.add(id);
         log.log(`Ride request ${id} not shown: it closed while the app was hidden (${end})`);
@@ -940,7 +948,7 @@ export class HomeController extends StateHolder<HomeFields> {
     try {
       const user = await auth.currentUser();
       if (!user) throw new Error(NOT_SIGNED_IN);
-      const doc = await documents.get(`drivers/${user.uid}`);
+      const doc = await documents.get(driverPath(user.uid));
       currentRide = optionalText(doc.data ?? {}, 'currentRide') ?? null;
     } catch (e) {
       log.log(`No current ride: ${errorText(e)}`);
@@ -950,7 +958,7 @@ export class HomeController extends StateHolder<HomeFields> {
     );
     for (const id of ids) {
       try {
-        await documents.update(`Taxi_Response/${id}`, { rideEnded: true });
+        await documents.update(responsePath(id), { rideEnded: true });
         return true;
       } catch (e) {
         log.log(`Unable to end ride ${id}: ${errorText(e)}`);
@@ -964,7 +972,7 @@ export class HomeController extends StateHolder<HomeFields> {
     const id = this.memory.read().pendingEnd;
     if (!id) return;
     try {
-      await this.services.documents.update(`Taxi_Response/${id}`, { rideEnded: true });
+      await this.services.documents.update(responsePath(id), { rideEnded: true });
     } catch (e) {
       // No such response: there is nothing left to end.
       if (!isNotFound(e)) {
@@ -997,11 +1005,11 @@ export class HomeController extends StateHolder<HomeFields> {
     const id = texts(driver.data ?? {}, 'currentRide');
     if (!id || id === this.memory.read().pendingEnd) return;
     try {
-      const answer = await readOrNothing(documents, `Taxi_Response/${id}`);
+      const answer = await readOrNothing(documents, responsePath(id));
       if (!answer || answer['rideEnded'] !== false || this.state.onRide) return;
-      const request: DocData = (await readOrNothing(documents, `Taxi_Request/${id}`)) ?? {};
+      const request: DocData = (await readOrNothing(documents, requestPath(id))) ?? {};
       const clientId = texts(answer, 'clientsDocumentID') ?? texts(request, 'clientsDocumentID');
-      const client: DocData = (clientId && (await readOrNothing(documents, `users/${clientId}`))) || {};
+      const client: DocData = (clientId && (await readOrNothing(documents, clientPath(clientId)))) || {};
       const contact: DocData = (await readOrNothing(documents, clientContactPath(id))) ?? {};
       const data: Record<string, string> = {};
       const put = (key: string, ...from: Array<string | undefined>) => {
@@ -1059,7 +1067,7 @@ export class HomeController extends StateHolder<HomeFields> {
 }
 
 /** Where the rider side keeps the client's phone number, readable only by the claimant. */
-export const clientContactPath = (rideId: string) => `Taxi_Request/${rideId}/contact/client`;
+export { clientContactPath };
 
 /** The store said there is no such document. */
 const isNotFound = (e: unknown): boolean =>

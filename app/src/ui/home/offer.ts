@@ -4,6 +4,7 @@
 import type { DocData } from '@vortu/protocol';
 import type { AlertPort, ClockPort, DocumentsPort, LogPort, Unsubscribe } from '../../platform/ports';
 import { rideIsOpen } from '../../services/push_notifications';
+import { requestPath, errorMessage } from '@vortu/protocol';
 export { DEFAULT_OFFER_SECONDS, offerSecondsFrom } from '../../platform/offer_setting';
 
 /** Why an offer left before the driver answered it. */
@@ -98,7 +99,7 @@ export class Offer {
 
   private watch() {
     if (!this.rideId) return;
-    const path = `Taxi_Request/${this.rideId}`;
+    const path = requestPath(this.rideId);
     try {
       this.unwatch = this.ports.documents.watch(
         path,
@@ -113,9 +114,7 @@ export class Offer {
         (e) => this.ports.log.log(`Ride request ${this.rideId} stream: ${e.message}`),
       );
     } catch (e) {
-      this.ports.log.log(
-        `Ride request ${this.rideId} not followed: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this.ports.log.log(`Ride request ${this.rideId} not followed: ${errorMessage(e)}`);
     }
   }
 

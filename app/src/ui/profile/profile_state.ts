@@ -6,6 +6,7 @@ import { textForm } from '../../services/text_form';
 import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';
 import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from '../photo_upload';
+import { driverPath } from '@vortu/protocol';
 
 export const BIO_SAVED = 'Successfully edited your bio';
 export const BIO_FAILED = 'Failed to edit your bio';
@@ -95,7 +96,7 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
     const user = await this.currentUser();
     if (!user) return;
     try {
-      await this.services.documents.update(`drivers/${user.uid}`, { bio: draft.trim() });
+      await this.services.documents.update(driverPath(user.uid), { bio: draft.trim() });
     } catch (error) {
       this.services.log.log(`Bio update failed: ${String(error)}`);
       this.services.toast.show(BIO_FAILED);
@@ -166,7 +167,7 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
         return;
       }
       try {
-        await documents.update(`drivers/${user.uid}`, { dp: url });
+        await documents.update(driverPath(user.uid), { dp: url });
       } catch (error) {
         log.log(`Photo address update failed: ${String(error)}`);
         toast.show(PHOTO_FAILED);
@@ -185,7 +186,7 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
     const user = await this.currentUser();
     if (!user) return;
     try {
-      await this.services.documents.update(`drivers/${user.uid}`, { dp: '' });
+      await this.services.documents.update(driverPath(user.uid), { dp: '' });
     } catch (error) {
       this.services.log.log(`Photo removal failed: ${String(error)}`);
     }

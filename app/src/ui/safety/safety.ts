@@ -3,6 +3,7 @@
 import type { DialerPort, LatLng, LogPort, SharePort, ToastPort } from '../../platform/ports';
 import type { RideRequest } from '../../modals/ride_request';
 import { placeUrl } from '../directions/directions';
+import { errorMessage } from '@vortu/protocol';
 
 export const SAFETY = 'Safety';
 /** Kenya's police and emergency line, and the international one that every GSM phone routes. */
@@ -23,7 +24,7 @@ export interface SafetyPorts {
   readonly log: LogPort;
 }
 
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const reasonOf = errorMessage;
 
 export async function callEmergency(ports: SafetyPorts, number: string): Promise<void> {
   const url = `tel:${number}`;

@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
 } from '../../platform/ports';
 import { SHARE_TITLE } from './safety';
+import { errorMessage } from '@vortu/protocol';
 
 export const SHARE_TRIP = 'Share trip';
 export const STOP_SHARING = 'Stop sharing';
@@ -79,7 +80,7 @@ export function metresBetween(a: LatLng, b: LatLng): number {
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const reasonOf = errorMessage;
 
 export class TripShareSession extends StateHolder<TripShareFields> {
   private ride: string | undefined;

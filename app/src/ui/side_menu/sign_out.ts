@@ -2,6 +2,7 @@
 // it), then the session ends in the cloud and here, and the welcome page comes back.
 import type { AuthPort, ClockPort, LogPort, PushPort, ToastPort } from '../../platform/ports';
 import { unsubscribe } from '../../services/push_notifications';
+import { errorMessage } from '@vortu/protocol';
 
 export const SIGN_OUT = 'Sign out';
 export const SIGN_OUT_QUESTION = 'Sign out of VORTU Driver on this phone?';
@@ -18,7 +19,7 @@ export interface SignOutPorts {
   readonly log: LogPort;
 }
 
-const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const reasonOf = errorMessage;
 
 /** Ends the session; resolves once this device is signed out, whatever the cloud answered. */
 export async function signOutDriver(ports: SignOutPorts): Promise<void> {
