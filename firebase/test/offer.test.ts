@@ -1,7 +1,7 @@
 // A driver's open offer on Firebase: the app's adapters on the emulators, with the project's rules,
 // hear that the ride was taken or withdrawn.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { AlertPort, ClockPort } from '../../app/src/platform/ports.ts';
+import type { AlertPort, ClockPort, DocumentsPort } from '../../app/src/platform/ports.ts';
 import { Offer, type OfferEnd } from '../../app/src/ui/home/offer.ts';
 import {
   admin,
@@ -51,9 +51,24 @@ describeOnEmulators('an offer follows its ride on Firebase', () => {
     const logged: string[] = [];
     let heard!: () => void;
     const done = new Promise<void>((r) => (heard = r));
+    // The change is made once the sheet's stream has seen the open ride: what is tested is that the
+    // stream hears the change, not how a listen races a write.
+    let seen!: () => void;
+    const watching = new Promise<void>((r) => (seen = r));
+    const documents: Pick<DocumentsPort, 'watch'> = {
+      watch: (p, onNext, onError) =>
+        s.documents.watch(
+          p,
+          (doc) => {
+            seen();
+            onNext(doc);
+          },
+          onError,
+        ),
+    };
     const offer = new Offer(
       {
-        documents: s.documents,
+        documents,
         clock: realClock,
         log: {
           log: (line) => {
@@ -75,6 +90,7 @@ describeOnEmulators('an offer follows its ride on Firebase', () => {
       },
     );
     offer.open('');
+    await Promise.race([watching, done]);
     await change(path);
     await done;
     offer.close();
