@@ -6,7 +6,6 @@ import { createMemoryServices, type MemoryServices } from '../../platform/memory
 import { ServicesProvider } from '../../platform/services_context';
 import { routes } from '../../routes';
 import { rideData } from '../../../test/harness';
-import { SIGN_OUT_DURING_RIDE } from '../side_menu/sign_out';
 import { RideRequest } from '../../modals/ride_request';
 import { DirectionsButton } from '../directions/directions_button';
 import { SHARE_TITLE } from '../safety/safety';
@@ -170,7 +169,7 @@ describe('sign-out during a ride', () => {
     // The menu control itself is hidden during a ride.
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
-    expect(s.toast.texts).toContain(SIGN_OUT_DURING_RIDE);
+    expect(s.toast.texts).toContain("You can't sign out during a ride. End the ride first.");
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(s.auth.signOuts).toBe(0);
   });
