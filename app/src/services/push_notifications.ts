@@ -12,6 +12,7 @@ import type {
 import { numericValue, type DocValue } from '@vortu/protocol';
 import { optionalText } from '../modals/fields';
 import { getDriverDocument } from './driver_document';
+import { t } from '../i18n/i18n';
 
 /** The only topic the app uses. */
 export const RIDE_TOPIC = 'Ride';
@@ -72,8 +73,6 @@ export function knownRideTopicMembership(push: PushPort): boolean | undefined {
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- response: the ride claim ----
-
-export const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
 
 /** The ports the claim reads and writes through. */
 export interface ClaimPorts {
@@ -205,7 +204,7 @@ export async function response(
   }
   toast.show('Status Success !!');
   if (!won) {
-    toast.show(TOO_LATE, 'replace');
+    toast.show(t('claim.too_late'), 'replace');
     return 'tooLate';
   }
   toast.show('Response Submitted', 'follow');

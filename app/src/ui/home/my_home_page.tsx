@@ -11,9 +11,7 @@ import { FunctionalButton } from './functional_button';
 import { GoButton } from './go_button';
 import {
   BLUE,
-  ENABLE_LOCATION,
   HomeController,
-  TRY_LOCATION_AGAIN,
   INITIAL_CAMERA,
   cameraAt,
   priceText,
@@ -29,6 +27,7 @@ import { IonicSheet } from '../../components/ionic_sheet';
 import { bottomSheet, bottomSheetRide } from './ride_sheets';
 import { useRoadTools, type RoadTools } from './road_tools';
 import './home.css';
+import { t } from '../../i18n/i18n';
 
 /** The driver's working screen: the map, the floating controls and the GO/OFF switch. */
 export function MyHomePage() {
@@ -191,9 +190,9 @@ function DriverView({ home, state, road }: Props) {
     case 'noLocation':
       return (
         <>
-          <p className="vortu-enable-location">{ENABLE_LOCATION}</p>
+          <p className="vortu-enable-location">{t('home.enable_location')}</p>
           <button type="button" className="vortu-location-retry" onClick={() => home.retryLocation()}>
-            {TRY_LOCATION_AGAIN}
+            {t('common.try_again')}
           </button>
           <div className="vortu-activity" role="progressbar" aria-label="Waiting for a position" />
           <LocationPermissionWatch home={home} />

@@ -3,7 +3,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkbox, closeCircle, flagOutline, timerOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { NetworkAvatar } from '../../components/network_avatar';
-import { END_LATER, END_NOT_WRITTEN, type RequestSheetView, type RideSheetView } from './home_controller';
+import { type RequestSheetView, type RideSheetView } from './home_controller';
+import { t } from '../../i18n/i18n';
 
 export const AVATAR_ASSET = 'assets/images/avatar.png';
 const BLUE = '#2196f3';
@@ -300,13 +301,13 @@ export function bottomSheetRide(
       {actions.tripShare}
       {ride.endFailed && (
         <p role="alert" style={{ margin: 0, textAlign: 'center' }}>
-          {END_NOT_WRITTEN}
+          {t('home.end_not_written')}
         </p>
       )}
       {_button2({ text: ride.buttonText, onPressed: actions.onRideButton, disabled: ride.ending })}
       {ride.endFailed && actions.onEndLater && (
         <button type="button" className="vortu-ride-later" onClick={actions.onEndLater}>
-          {END_LATER}
+          {t('home.end_later')}
         </button>
       )}
       <div style={{ height: 8 }} />
