@@ -31,6 +31,7 @@ export async function getToken({ push, log }: PushPorts): Promise<string> {
 // change can be answered with what is known to be true.
 const topicQueues = new WeakMap<PushPort, Promise<unknown>>();
 const memberships = new WeakMap<PushPort, boolean>();
+const refusals = new WeakMap<PushPort, unknown>();
 
 function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<boolean> {
   const previous = topicQueues.get(push) ?? Promise.resolve();
@@ -39,9 +40,11 @@ function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<
     .then(
       () => {
         memberships.set(push, join);
+        refusals.delete(push);
         return true;
       },
       (e: unknown) => {
+        refusals.set(push, e);
         log.log(
           `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorText(e)}`,
         );
@@ -63,6 +66,11 @@ export function subscribe({ push, log }: PushPorts): Promise<boolean> {
 /** Leaves the topic "Ride"; like `subscribe`, answers whether it worked and never rejects. */
 export function unsubscribe({ push, log }: PushPorts): Promise<boolean> {
   return changeMembership(push, log, false);
+}
+
+/** Why the device's last topic change was refused (what the driver is told), or undefined. */
+export function lastTopicRefusal(push: PushPort): unknown {
+  return refusals.get(push);
 }
 
 /** Whether the device is in the topic as of the last change that succeeded; undefined before any. */

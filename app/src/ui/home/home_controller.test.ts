@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, whenIdle, type MemoryServices } from '../../platform/memory';
 import type { CameraPosition, LatLng, MapController } from '../../platform/ports';
-import type { DocData } from '@vortu/protocol';
+import { StoreError, type DocData } from '@vortu/protocol';
 import { greatCircleMetres } from '../../platform/device/browser';
 import { rideData } from '../../../test/harness';
 import {
@@ -261,18 +261,35 @@ describe('home: the online switch', () => {
   });
 
   it.each([
-    ['joining', 0, OFFLINE, 'Unable to go online, please try again'],
-    ['leaving', 1, ONLINE, 'Unable to go offline, please try again'],
-  ] as const)('a refused %s puts the switch back and says so', async (_name, tapsBefore, looks, toast) => {
-    const { s, c } = await home();
-    for (let i = 0; i < tapsBefore; i++) c.toggleOnline();
-    await whenIdle();
-    s.push.failTopic = new Error('Service unavailable');
-    c.toggleOnline();
-    await whenIdle();
-    expect(switchLooks(c)).toEqual(looks);
-    expect(s.toast.texts).toEqual([toast]);
-  });
+    [
+      'joining',
+      0,
+      OFFLINE,
+      new StoreError('permission-denied', 'Verify your email address before you take rides.'),
+      'Unable to go online, please try again',
+      'Verify your email address before you take rides. Open the link in the mail we sent you, or ask for a new one.',
+    ],
+    [
+      'leaving',
+      1,
+      ONLINE,
+      new StoreError('unavailable', 'The cloud did not answer'),
+      'Unable to go offline, please try again',
+      'No internet connection. Check your data or Wi-Fi, then try again.',
+    ],
+  ] as const)(
+    'a refused %s puts the switch back and says so, then why',
+    async (_name, tapsBefore, looks, error, ...toasts) => {
+      const { s, c } = await home();
+      for (let i = 0; i < tapsBefore; i++) c.toggleOnline();
+      await whenIdle();
+      s.push.failTopic = error;
+      c.toggleOnline();
+      await whenIdle();
+      expect(switchLooks(c)).toEqual(looks);
+      expect(s.toast.texts).toEqual(toasts);
+    },
+  );
 
   it('after two refused taps shows what is true (offline), without a toast claiming otherwise', async () => {
     const { s, c } = await home();

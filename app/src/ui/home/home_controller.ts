@@ -20,6 +20,7 @@ import { Driver } from '../../modules/driver';
 import {
   getToken,
   knownRideTopicMembership,
+  lastTopicRefusal,
   response,
   subscribe,
   unsubscribe,
@@ -30,6 +31,7 @@ import { destinationLine, dialNumber, travelMinutesFor, travelText } from './rid
 import { spokenRideRequest } from '../../services/ride_alert';
 import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, offerEndOf, type OfferEnd } from './offer';
 import { t } from '../../i18n/i18n';
+import { explainFailure } from '../../i18n/failure';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -477,6 +479,7 @@ export class HomeController extends StateHolder<HomeFields> {
       if (known === online) return;
       this.setState({ isOnline: known });
       this.services.toast.show(online ? t('home.unable_online') : t('home.unable_offline'));
+      this.services.toast.show(explainFailure(lastTopicRefusal(this.services.push)));
     });
   }
 

@@ -138,7 +138,10 @@ describe('MyHomePage', () => {
     fireEvent.click(go);
     expect(await screen.findByRole('button', { name: 'GO' })).toBeInTheDocument();
     expect(screen.getByText("You're Offline")).toBeInTheDocument();
-    expect(services.toast.texts).toEqual(['Unable to go online, please try again']);
+    expect(services.toast.texts).toEqual([
+      'Unable to go online, please try again',
+      'Something went wrong on our side. Try again in a moment.',
+    ]);
   });
 
   it('the profile control opens the dashboard, and back finds the home screen as it was', async () => {
