@@ -79,6 +79,25 @@ describe('MyHomePage', () => {
     expect(screen.getByRole('button', { name: 'GO' })).toBeInTheDocument();
   });
 
+  it('location blocked by the browser: says how to allow it, and the menu with sign-out stays in reach', async () => {
+    const permissions = { query: async () => Object.assign(new EventTarget(), { state: 'denied' }) };
+    Object.defineProperty(navigator, 'permissions', { value: permissions, configurable: true });
+    try {
+      const services = setUp();
+      services.location.failCurrent = new Error('User denied Geolocation');
+      renderHome(services);
+      expect(await screen.findByRole('note')).toHaveTextContent(
+        'Location is blocked for VORTU. Click the icon beside the address bar, allow Location for this site',
+      );
+      expect(screen.getByText('Please enable location services')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      const menu = await screen.findByRole('navigation', { name: 'Menu' });
+      expect(within(menu).getByRole('button', { name: 'Sign out' })).toBeVisible();
+    } finally {
+      Reflect.deleteProperty(navigator, 'permissions');
+    }
+  });
+
   it.each([
     ['an integer', '120', 120],
     ['a whole real', '120.0', new Real(120)],
