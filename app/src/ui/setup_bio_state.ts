@@ -1,6 +1,8 @@
 import { UserModel } from '../modals/user_model';
 import type { AuthPort, DocumentsPort, LogPort, ToastPort, Unsubscribe } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
+import { bioOverLimit } from './bio_limit';
+import { t } from '../i18n/i18n';
 
 /** The live view of the driver document: waiting for it, failed, or showing the driver. */
 export type DriverFace =
@@ -82,6 +84,12 @@ export class SetUpBioState extends StateHolder<SetUpBioView> {
   /** Answers whether the bio was stored; a failure is told to the driver, who stays on the page. */
   async _setUpBio(text: string): Promise<boolean> {
     const bio = text.trim();
+    const tooLong = bioOverLimit(bio);
+    if (tooLong) {
+      // Refused here: the cloud would refuse it anyway, with nothing to say how long is too long.
+      this.ports.toast.show(tooLong);
+      return false;
+    }
     this.setState({ _isSettingUpBio: true });
     try {
       const user = await this.ports.auth.currentUser();
@@ -92,11 +100,11 @@ export class SetUpBioState extends StateHolder<SetUpBioView> {
         `Updating the bio failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       this.setState({ _isSettingUpBio: false });
-      this.ports.toast.show('Failed to update your bio');
+      this.ports.toast.show(t('bio.failed'));
       return false;
     }
     this.setState({ _isSettingUpBio: false });
-    this.ports.toast.show('Successfully updated your bio');
+    this.ports.toast.show(t('bio.updated'));
     return true;
   }
 }

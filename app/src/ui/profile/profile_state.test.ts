@@ -91,6 +91,18 @@ describe('bio editing', () => {
     expect(profile.state._bioDraft).toBe('New bio');
   });
 
+  it('refuses a bio over 1,000 characters before sending, keeping the sheet open with the text', async () => {
+    const { profile, services } = profileOf();
+    profile._onEditBioButtonPressed();
+    const long = 'a'.repeat(1001);
+    await profile.saveBio(long);
+    expect(services.documents.writes).toEqual([]);
+    expect(services.toast.texts).toEqual([
+      'That is too long: the limit is 1,000 characters. Shorten it, then save.',
+    ]);
+    expect(profile.state).toMatchObject({ _bioDraft: long, bioSheetOpen: true });
+  });
+
   it('does nothing without a signed-in user', async () => {
     const { profile, services } = profileOf();
     services.auth.failCurrentUser = new Error('signed out');

@@ -6,6 +6,7 @@ import { textForm } from '../../services/text_form';
 import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';
 import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from '../photo_upload';
+import { bioOverLimit } from '../bio_limit';
 
 export const BIO_SAVED = 'Successfully edited your bio';
 export const BIO_FAILED = 'Failed to edit your bio';
@@ -86,6 +87,13 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
 
   /** The check mark: takes the field's text, closes the sheet and stores it. */
   async saveBio(text: string): Promise<void> {
+    const tooLong = bioOverLimit(text);
+    if (tooLong) {
+      // The sheet stays open with the text, so the driver can shorten it; the cloud would refuse it.
+      this.setState({ _bioDraft: text });
+      this.services.toast.show(tooLong);
+      return;
+    }
     this.setState({ _bioDraft: text, bioSheetOpen: false });
     this.services.log.log(text);
     await this._editBioOnCloudFirestore(text);
