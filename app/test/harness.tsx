@@ -160,3 +160,13 @@ export const rideMessage = (id = RIDE_ID, extra: Record<string, unknown> = {}): 
 export function openRide(services: MemoryServices, id = RIDE_ID): void {
   services.documents.seed(`Taxi_Request/${id}`, { status: 0 });
 }
+
+/** The first bytes of a JPEG file: what makes a fixture pass for a picture. */
+export const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+/** `size` bytes that start as a JPEG does. */
+export function jpegBytes(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  bytes.set(JPEG_HEAD.subarray(0, Math.min(size, JPEG_HEAD.length)));
+  return bytes;
+}

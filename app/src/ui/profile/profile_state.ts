@@ -5,7 +5,7 @@ import type { ImageSource, Services } from '../../platform/ports';
 import { textForm } from '../../services/text_form';
 import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';
-import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from '../photo_upload';
+import { photoRefusal, shrinkAndUpload } from '../photo_upload';
 import { bioOverLimit } from '../bio_limit';
 
 export const BIO_SAVED = 'Successfully edited your bio';
@@ -170,7 +170,7 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
         url = await files.downloadUrl(objectPath);
       } catch (error) {
         log.log(`Photo upload failed: ${String(error)}`);
-        toast.show(error instanceof PhotoTooLargeError ? PHOTO_TOO_LARGE : PHOTO_FAILED);
+        toast.show(photoRefusal(error) ?? PHOTO_FAILED);
         return;
       }
       try {
