@@ -165,7 +165,7 @@ export async function response(
   } catch (e) {
     return fail(e, errorText(e));
   }
-  toast.show('Name & Image Success !!');
+  toast.show(t('claim.name_image'));
 
   if (!ridesDocumentID) return fail(new Error('The ride request has no id'));
   const requestPath = `Taxi_Request/${ridesDocumentID}`;
@@ -210,11 +210,11 @@ export async function response(
   } catch (e) {
     return fail(e);
   }
-  toast.show('Status Success !!');
+  toast.show(t('claim.status'));
   if (!won) {
     toast.show(t('claim.too_late'), 'replace');
     return 'tooLate';
   }
-  toast.show('Response Submitted', 'follow');
+  toast.show(t('claim.submitted'), 'follow');
   return 'claimed';
 }
