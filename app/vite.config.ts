@@ -2,7 +2,6 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { consoleBuild } from './build/console_build_plugin.ts';
 import { shareBuild } from './build/share_build_plugin.ts';
-import { compiledCatalogues } from './build/catalogue_plugin.ts';
 import { precompress } from './build/compress_plugin.ts';
 import { serviceWorker } from './build/service_worker_plugin.ts';
 import { firebaseWorkerSdk } from './src/platform/firebase/vite_plugin.ts';
@@ -13,7 +12,6 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      compiledCatalogues(),
       precompress(),
       consoleBuild(),
       shareBuild(),

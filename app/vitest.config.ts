@@ -1,9 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { compiledCatalogues } from './build/catalogue_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), compiledCatalogues()],
+  plugins: [react()],
   test: {
     name: 'app',
     environment: 'jsdom',

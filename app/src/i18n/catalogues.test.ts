@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import en from './messages/en.json';
 import sw from './messages/sw.json';
 import { currentLanguage, preferredLanguage, setLanguage, t } from './i18n';
+import { compileCatalogue } from './compile.mjs';
+import enCompiled from './compiled/en.json';
+import swCompiled from './compiled/sw.json';
 
 const SRC = path.resolve(import.meta.dirname, '..');
 
@@ -22,6 +25,11 @@ const placeholders = (m: string) =>
 describe('the catalogues', () => {
   it('have the same keys in English and Kiswahili', () => {
     expect(Object.keys(sw).sort()).toEqual(Object.keys(en).sort());
+  });
+
+  it('are compiled as they stand (node scripts/compile_catalogues.mjs after a change)', () => {
+    expect(enCompiled).toEqual(compileCatalogue(en));
+    expect(swCompiled).toEqual(compileCatalogue(sw));
   });
 
   it('use every key somewhere in the app, quoted whole', () => {
@@ -65,6 +73,6 @@ describe('the language', () => {
       localStorage.clear();
     }
     expect(t('language.label')).toBe('Language');
-    expect(document.documentElement.lang).toBe('en');
+    expect(document.documentElement.lang).toBe('en-US');
   });
 });

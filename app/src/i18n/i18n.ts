@@ -1,6 +1,6 @@
 import { setupI18n, type Messages } from '@lingui/core';
 import { useSyncExternalStore } from 'react';
-import en from 'virtual:catalogue/en';
+import en from './compiled/en.json';
 import type enSource from './messages/en.json';
 
 export type Language = 'en' | 'sw';
@@ -8,15 +8,22 @@ export const LANGUAGES: readonly Language[] = ['en', 'sw'];
 export type MessageKey = keyof typeof enSource;
 export type MessageValues = Record<string, string | number>;
 
+// The catalogues as compiled by scripts/compile_catalogues.mjs from messages/<lang>.json.
+
 /** Where the driver's choice is kept on the device. */
 export const LANGUAGE_STORE_KEY = 'vortu.language';
 
-const i18n = setupI18n({ locale: 'en', locales: ['en-KE'], messages: { en } });
+const i18n = setupI18n({ locale: 'en', locales: ['en-KE'], messages: { en: en as Messages } });
 const loaded = new Set<Language>(['en']);
 
 /** The Intl locale for dates, times and numbers in a language: Kenyan conventions for both. */
 export function intlLocale(lang: Language = currentLanguage()): string {
   return lang === 'sw' ? 'sw-KE' : 'en-KE';
+}
+
+/** The page's language attribute: English keeps the app's "en-US". */
+export function pageLanguage(lang: Language = currentLanguage()): string {
+  return lang === 'sw' ? 'sw' : 'en-US';
 }
 
 export function currentLanguage(): Language {
@@ -47,8 +54,8 @@ function readKept(): string | null {
 
 async function catalogue(lang: Language): Promise<Messages> {
   // Only the chosen language's catalogue is fetched; English comes with the app.
-  if (lang === 'sw') return (await import('virtual:catalogue/sw')).default;
-  return en;
+  if (lang === 'sw') return (await import('./compiled/sw.json')).default as Messages;
+  return en as Messages;
 }
 
 /** Switches every text at once (screens re-render through `useT`); `keep` remembers it on the device. */
@@ -58,7 +65,7 @@ export async function setLanguage(lang: Language, { keep = true } = {}): Promise
     loaded.add(lang);
   }
   i18n.activate(lang, [intlLocale(lang)]);
-  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+  if (typeof document !== 'undefined') document.documentElement.lang = pageLanguage(lang);
   if (keep) {
     try {
       localStorage.setItem(LANGUAGE_STORE_KEY, lang);

@@ -100,7 +100,7 @@ export function EmailAndPasswordSignInPage() {
                   }
                   onClick={() => state.togglePasswordVisibility()}
                 >
-                  <IonIcon icon={view._isPasswordVisible ? eyeOutline : eyeOffOutline} />
+                  <IonIcon icon={view._isPasswordVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </button>
               </div>
               {view.passwordError && (

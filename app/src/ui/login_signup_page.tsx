@@ -49,7 +49,7 @@ function _showBody(onSignIn: () => void) {
             {_showLogo()}
             {_welcome()}
             <IonButton expand="block" className="onboarding-pill" onClick={onSignIn}>
-              <IonIcon slot="start" icon={personCircleOutline} />
+              <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
               <SignInLabel />
             </IonButton>
             <LanguageSwitch className="onboarding-language" />

@@ -179,7 +179,12 @@ function RequestSheets({ home }: { home: HomeController }) {
     <>
       {sheets.map((sheet) => (
         // A pending claim keeps its sheet: a tap outside or a drag must not drop the driver's answer.
-        <IonicSheet key={sheet.key} canDismiss={!sheet.claiming} onDismiss={() => home.dismiss(sheet.key)}>
+        <IonicSheet
+          key={sheet.key}
+          label={t('offer.sheet')}
+          canDismiss={!sheet.claiming}
+          onDismiss={() => home.dismiss(sheet.key)}
+        >
           {bottomSheet(sheet, {
             onAccept: () => void home.accept(sheet.key),
             onDecline: () => home.decline(sheet.key),
