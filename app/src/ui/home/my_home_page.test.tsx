@@ -123,13 +123,16 @@ describe('MyHomePage', () => {
       (s: MemoryServices) => s.documents.remove(`drivers/${UID}`),
       'Your driver account is not set up yet',
     ],
-  ])('with %s says so and keeps the status strip', async (_name, spoil, text) => {
+  ])('with %s says so, keeps the status strip and the menu with sign-out', async (_name, spoil, text) => {
     const services = setUp();
     spoil(services);
     renderHome(services);
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByText("You're Offline")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const menu = await screen.findByRole('navigation', { name: 'Menu' });
+    expect(within(menu).getByRole('button', { name: 'Sign out' })).toBeVisible();
   });
 
   it('GO and OFF switch the strip, the button and the topic; menu and shield change nothing', async () => {

@@ -222,6 +222,10 @@ function DriverView({ home, state, road }: Props) {
         <div className="vortu-centre vortu-home-failed">
           <p>{face.text}</p>
           {face.detail && <p className="vortu-home-failed-detail">{face.detail}</p>}
+          {/* Not a dead end: the menu (with sign-out) stays in reach. */}
+          <div className="vortu-location-menu">
+            <FunctionalButton icon={menu} label={t('side_menu.title')} action={() => road?.openMenu()} />
+          </div>
         </div>
       );
     case 'noLocation':
