@@ -22,6 +22,7 @@ import { MissingSettingsError } from './platform/firebase/config';
 import { RootPage } from './root_page';
 import { routes } from './routes';
 import { Auth } from './ui/authentication';
+import { pageLanguage } from './i18n/i18n';
 
 setupIonicReact({ mode: 'md' });
 
@@ -52,7 +53,7 @@ export function AppShell({ services, history = true }: { services: Services; his
   );
   if (typeof document !== 'undefined') {
     document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
+    document.documentElement.lang = pageLanguage();
   }
   return (
     <ServicesProvider services={services}>

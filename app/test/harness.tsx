@@ -149,3 +149,13 @@ export const rideData = (id = RIDE_ID, extra: Record<string, unknown> = {}): Rec
   clientsPhoneNumber: '0712345678',
   ...extra,
 });
+
+/** The first bytes of a JPEG file: what makes a fixture pass for a picture. */
+export const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+/** `size` bytes that start as a JPEG does. */
+export function jpegBytes(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  bytes.set(JPEG_HEAD.subarray(0, Math.min(size, JPEG_HEAD.length)));
+  return bytes;
+}

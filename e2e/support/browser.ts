@@ -39,13 +39,17 @@ export interface OpenedPage {
 /** A fresh context (no storage, no service worker yet) with a phone-sized window and a device position. */
 export async function openPage(
   browser: Browser,
-  { position = NAIROBI, timezoneId = 'Africa/Nairobi' }: { position?: Position; timezoneId?: string } = {},
+  {
+    position = NAIROBI,
+    timezoneId = 'Africa/Nairobi',
+    locale = 'en-US',
+  }: { position?: Position; timezoneId?: string; locale?: string } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     isMobile: false,
-    locale: 'en-US',
+    locale,
     timezoneId,
     geolocation: { latitude: position.latitude, longitude: position.longitude, accuracy: 10 },
     permissions: ['geolocation'],

@@ -11,6 +11,8 @@ export const HOME_TEXT = "You're Offline";
 
 export interface OpenOptions {
   readonly position?: Position;
+  /** The phone's language (its first preferred one), e.g. "sw-KE". */
+  readonly locale?: string;
   /** Runs in the page before each of its loads, the first one included. */
   readonly initScript?: () => void;
 }
@@ -58,8 +60,8 @@ export function useJourneys<S extends { readonly url: string; stop(): Promise<vo
     get browser() {
       return started(browser);
     },
-    async open({ position, initScript } = {}) {
-      const o = await openPage(started(browser), { position });
+    async open({ position, locale, initScript } = {}) {
+      const o = await openPage(started(browser), { position, locale });
       opened.push(o);
       if (initScript) await o.page.addInitScript(initScript);
       await o.page.goto(started(cloud).url);

@@ -1,7 +1,7 @@
 // Two drivers race for the same rides with the app's own claim code, each through its own Firebase
 // client on the emulators: exactly one wins each ride, and the other sees the too-late toast.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { response, TOO_LATE, type ClaimOutcome } from '../../app/src/services/push_notifications.ts';
+import { response, type ClaimOutcome } from '../../app/src/services/push_notifications.ts';
 import {
   admin,
   client,
@@ -62,7 +62,7 @@ describeOnEmulators('the claim race on Firebase', () => {
       const winner = runs[outcomes.indexOf('claimed')];
       const loser = runs[outcomes.indexOf('tooLate')];
       tally[winner.i]++;
-      expect(loser.toasts.at(-1)).toBe(TOO_LATE);
+      expect(loser.toasts.at(-1)).toBe('Too Late !!\nThe Client Has Already Recieved a Cab');
       expect(loser.toasts.some((t) => t.startsWith('Unable to claim'))).toBe(false);
       expect(winner.toasts.at(-1)).toBe('Response Submitted');
 

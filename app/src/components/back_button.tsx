@@ -7,7 +7,7 @@ export function BackButton({ color }: { color?: string }) {
   const nav = useNavigator();
   return (
     <IonButton aria-label="Back" onClick={() => nav.pop()} color={color}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -6,7 +6,6 @@ import type { PushPort } from '../platform/ports';
 import {
   ClaimError,
   type ClaimOutcome,
-  TOO_LATE,
   getToken,
   knownRideTopicMembership,
   response,
@@ -132,7 +131,11 @@ describe('response', () => {
     const s = driver(documents);
     await expect(claim(s)).resolves.toBe(outcome);
     if (outcome === 'tooLate') {
-      expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', TOO_LATE]);
+      expect(s.toast.texts).toEqual([
+        'Name & Image Success !!',
+        'Status Success !!',
+        'Too Late !!\nThe Client Has Already Recieved a Cab',
+      ]);
       expect(documents.writes).toEqual([]);
       expect(documents.peek('Taxi_Response/ride-1')).toBeUndefined();
     } else {
@@ -141,7 +144,10 @@ describe('response', () => {
   });
 
   it('the too-late toast is one toast of two lines', () => {
-    expect(TOO_LATE.split('\n')).toEqual(['Too Late !!', 'The Client Has Already Recieved a Cab']);
+    expect('Too Late !!\nThe Client Has Already Recieved a Cab'.split('\n')).toEqual([
+      'Too Late !!',
+      'The Client Has Already Recieved a Cab',
+    ]);
   });
 
   it('writes null for a driver field that is absent', async () => {
@@ -241,7 +247,9 @@ describe('response', () => {
       driversDocumentID: `driver-${n}`,
     });
     drivers.forEach((s, i) =>
-      expect(s.toast.texts.at(-1)).toBe(i + 1 === n ? 'Response Submitted' : TOO_LATE),
+      expect(s.toast.texts.at(-1)).toBe(
+        i + 1 === n ? 'Response Submitted' : 'Too Late !!\nThe Client Has Already Recieved a Cab',
+      ),
     );
   });
 
@@ -269,7 +277,11 @@ describe('response', () => {
           photo: 'https://img.test/d1.png',
         });
       } else {
-        expect(s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', TOO_LATE]);
+        expect(s.toast.texts).toEqual([
+          'Name & Image Success !!',
+          'Status Success !!',
+          'Too Late !!\nThe Client Has Already Recieved a Cab',
+        ]);
         expect(documents.peek('Taxi_Response/ride-1')).toBeUndefined();
       }
     },

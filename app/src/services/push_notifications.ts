@@ -20,6 +20,7 @@ import {
 } from '@vortu/protocol';
 import { optionalText } from '../modals/fields';
 import { getDriverDocument } from './driver_document';
+import { t } from '../i18n/i18n';
 
 /** The only topic the app uses. */
 export const RIDE_TOPIC = 'Ride';
@@ -38,6 +39,7 @@ export async function getToken({ push, log }: PushPorts): Promise<string> {
 // change can be answered with what is known to be true.
 const topicQueues = new WeakMap<PushPort, Promise<unknown>>();
 const memberships = new WeakMap<PushPort, boolean>();
+const refusals = new WeakMap<PushPort, unknown>();
 
 function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<boolean> {
   const previous = topicQueues.get(push) ?? Promise.resolve();
@@ -46,9 +48,11 @@ function changeMembership(push: PushPort, log: LogPort, join: boolean): Promise<
     .then(
       () => {
         memberships.set(push, join);
+        refusals.delete(push);
         return true;
       },
       (e: unknown) => {
+        refusals.set(push, e);
         log.log(
           `Unable to ${join ? 'subscribe to' : 'unsubscribe from'} topic ${RIDE_TOPIC}: ${errorMessage(e)}`,
         );
@@ -72,14 +76,17 @@ export function unsubscribe({ push, log }: PushPorts): Promise<boolean> {
   return changeMembership(push, log, false);
 }
 
+/** Why the device's last topic change was refused (what the driver is told), or undefined. */
+export function lastTopicRefusal(push: PushPort): unknown {
+  return refusals.get(push);
+}
+
 /** Whether the device is in the topic as of the last change that succeeded; undefined before any. */
 export function knownRideTopicMembership(push: PushPort): boolean | undefined {
   return memberships.get(push);
 }
 
 // ---- response: the ride claim ----
-
-export const TOO_LATE = 'Too Late !!\nThe Client Has Already Recieved a Cab';
 
 /** The ports the claim reads and writes through. */
 export interface ClaimPorts {
@@ -162,7 +169,7 @@ export async function response(
   } catch (e) {
     return fail(e, errorMessage(e));
   }
-  toast.show('Name & Image Success !!');
+  toast.show(t('claim.name_image'));
 
   if (!ridesDocumentID) return fail(new Error('The ride request has no id'));
   const request = requestPath(ridesDocumentID);
@@ -209,11 +216,11 @@ export async function response(
   } catch (e) {
     return fail(e);
   }
-  toast.show('Status Success !!');
+  toast.show(t('claim.status'));
   if (!won) {
-    toast.show(TOO_LATE, 'replace');
+    toast.show(t('claim.too_late'), 'replace');
     return 'tooLate';
   }
-  toast.show('Response Submitted', 'follow');
+  toast.show(t('claim.submitted'), 'follow');
   return 'claimed';
 }

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockOpenOutline, mailOutline } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
+import { useT } from '../i18n/i18n';
 import { useNavigator } from '../navigation/navigator_view';
 import { useServices } from '../platform/services_context';
 import { screens } from '../screens';
@@ -11,6 +12,7 @@ import { useScreenState } from '../components/state_holder';
 export function EmailAndPasswordSignInPage() {
   const services = useServices();
   const nav = useNavigator();
+  const t = useT();
   const [state, view] = useScreenState(
     () => new EmailAndPasswordSignInState(services, () => nav.replaceAll(screens.home())),
   );
@@ -46,7 +48,7 @@ export function EmailAndPasswordSignInPage() {
             <CircleLogo hero="vortu_logo" />
             <div className="onboarding-field">
               <label className="onboarding-field-label" htmlFor="sign-in-email">
-                Email Address
+                {t('sign_in.email_label')}
               </label>
               <div className="onboarding-field-row">
                 <IonIcon icon={mailOutline} aria-hidden="true" />
@@ -74,7 +76,7 @@ export function EmailAndPasswordSignInPage() {
             </div>
             <div className="onboarding-field">
               <label className="onboarding-field-label" htmlFor="sign-in-password">
-                Password
+                {t('sign_in.password_label')}
               </label>
               <div className="onboarding-field-row">
                 <IonIcon icon={lockOpenOutline} aria-hidden="true" />
@@ -93,10 +95,12 @@ export function EmailAndPasswordSignInPage() {
                 <button
                   type="button"
                   className="onboarding-icon-button"
-                  aria-label={view._isPasswordVisible ? 'Hide characters' : 'Show characters'}
+                  aria-label={
+                    view._isPasswordVisible ? t('sign_in.hide_characters') : t('sign_in.show_characters')
+                  }
                   onClick={() => state.togglePasswordVisibility()}
                 >
-                  <IonIcon icon={view._isPasswordVisible ? eyeOutline : eyeOffOutline} />
+                  <IonIcon icon={view._isPasswordVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
                 </button>
               </div>
               {view.passwordError && (
@@ -110,13 +114,13 @@ export function EmailAndPasswordSignInPage() {
               className="onboarding-pill"
               onClick={() => void state.signIn(email, password)}
             >
-              Sign In
+              {t('welcome.sign_in')}
             </IonButton>
           </form>
           {view._isSigningIn && (
             <>
               <BodyScrim />
-              <Progress label="Signing in" className="onboarding-over" />
+              <Progress label={t('sign_in.signing_in')} className="onboarding-over" />
             </>
           )}
         </div>

@@ -123,31 +123,37 @@ describe('signing in', () => {
     expect([asked, signedIn()]).toEqual([0, 0]);
   });
 
-  it.each<[string, string]>([
+  it.each<[string, ...string[]]>([
     ['ERROR_USER_DISABLED', 'It would appear your account has been disabled'],
     ['ERROR_WRONG_PASSWORD', 'You have entered the wrong password'],
     ['ERROR_INVALID_EMAIL', 'Please enter a valid email address'],
     ['ERROR_USER_NOT_FOUND', "I'm afraid we couldn't find your account"],
-    ['ERROR_TOO_MANY_REQUESTS', 'Failed to sign you in to your account'],
+    [
+      'ERROR_TOO_MANY_REQUESTS',
+      'Failed to sign you in to your account',
+      'Too many wrong passwords. Wait 15 minutes, then sign in again.',
+    ],
     ['error_wrong_password', 'Failed to sign you in to your account'],
-  ])('a refusal with code %s toasts "%s" and leaves the page idle', async (code, toast) => {
+  ])('a refusal with code %s toasts "%s" and leaves the page idle', async (code, ...toasts) => {
     const { services, state, signedIn } = setUp();
     services.auth.signInWithEmailAndPassword = async () => {
       throw new AuthError(code);
     };
     await state.signIn('jane@vortu.co.ke', 'whatever');
-    expect(services.toast.texts).toEqual([toast]);
+    expect(services.toast.texts).toEqual(toasts);
     expect(state.state._isSigningIn).toBe(false);
     expect(signedIn()).toBe(0);
   });
 
-  it('a failure without a service code shows no toast but still ends the wait', async () => {
+  it('a failure without a service code says what happened and ends the wait', async () => {
     const { services, state } = setUp();
     services.auth.signInWithEmailAndPassword = async () => {
       throw new TypeError('Failed to fetch');
     };
     await state.signIn('jane@vortu.co.ke', 'whatever');
-    expect(services.toast.texts).toEqual([]);
+    expect(services.toast.texts).toEqual([
+      'No internet connection. Check your data or Wi-Fi, then try again.',
+    ]);
     expect(state.state._isSigningIn).toBe(false);
   });
 

@@ -1,5 +1,7 @@
 import { AuthError, errorMessage } from '@vortu/protocol';
 import type { AuthPort, LogPort, ToastPort } from '../platform/ports';
+import { classifyFailure, failureSentence } from '../i18n/failure';
+import { t, type MessageKey } from '../i18n/i18n';
 import { isValidEmailAddress } from './onboarding_email_address_rule';
 import { StateHolder } from '../components/state_holder';
 
@@ -8,30 +10,41 @@ export const _blankPattern = /^[ ]+$/;
 
 export function _validateEmailAddress({ emailAddress }: { emailAddress: string }): string | undefined {
   if (emailAddress === '' || _blankPattern.test(emailAddress)) {
-    return "Please enter your account's email address";
+    return t('sign_in.email_missing');
   }
-  if (!isValidEmailAddress(emailAddress)) return 'Please enter a valid email address';
+  if (!isValidEmailAddress(emailAddress)) return t('sign_in.email_invalid');
   return undefined;
 }
 
 export function _validatePassword({ password }: { password: string }): string | undefined {
-  if (password === '' || _blankPattern.test(password)) return "Please enter your account's password";
+  if (password === '' || _blankPattern.test(password)) return t('sign_in.password_missing');
   return undefined;
 }
 
-const SIGN_IN_TOASTS: Readonly<Record<string, string>> = {
-  ERROR_USER_DISABLED: 'It would appear your account has been disabled',
-  ERROR_WRONG_PASSWORD: 'You have entered the wrong password',
-  ERROR_INVALID_EMAIL: 'Please enter a valid email address',
-  ERROR_USER_NOT_FOUND: "I'm afraid we couldn't find your account",
+const SIGN_IN_TOASTS: Readonly<Record<string, MessageKey>> = {
+  ERROR_USER_DISABLED: 'sign_in.disabled',
+  ERROR_WRONG_PASSWORD: 'sign_in.wrong_password',
+  ERROR_INVALID_EMAIL: 'sign_in.email_invalid',
+  ERROR_USER_NOT_FOUND: 'sign_in.not_found',
 };
 
 /** The toast for a refused sign-in, or none when the failure carries no service code. */
 export function signInFailureToast(error: unknown): string | undefined {
   if (!(error instanceof AuthError)) return undefined;
   return Object.prototype.hasOwnProperty.call(SIGN_IN_TOASTS, error.code)
-    ? SIGN_IN_TOASTS[error.code]
-    : 'Failed to sign you in to your account';
+    ? t(SIGN_IN_TOASTS[error.code])
+    : t('sign_in.failed');
+}
+
+/**
+ * What to do next, after the general toast, where that alone leaves the driver stuck: locked out (wait),
+ * no connection, or a refusal without a code of its own.
+ */
+export function signInFailureReason(error: unknown): string | undefined {
+  if (error instanceof AuthError && Object.prototype.hasOwnProperty.call(SIGN_IN_TOASTS, error.code))
+    return undefined;
+  const failure = classifyFailure(error);
+  return failure.kind === 'locked' || failure.kind === 'offline' ? failureSentence(failure) : undefined;
 }
 
 export interface SignInView {
@@ -80,6 +93,8 @@ export class EmailAndPasswordSignInState extends StateHolder<SignInView> {
       this.ports.log.log(`Sign-in failed: ${errorMessage(error)}`);
       const toast = signInFailureToast(error);
       if (toast) this.ports.toast.show(toast);
+      const reason = signInFailureReason(error);
+      if (reason) this.ports.toast.show(reason);
       return;
     }
     this.setState({ _isSigningIn: false });

@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { LanguageSwitch } from '../i18n/language_switch';
+import { useT } from '../i18n/i18n';
 import { useNavigator } from '../navigation/navigator_view';
 import { screens } from '../screens';
 import { makeStatusBarTransparent } from './onboarding_status_bar';
@@ -21,12 +23,21 @@ function _showLogo() {
 }
 
 function _welcome() {
+  return <Welcome />;
+}
+
+function Welcome() {
+  const t = useT();
   return (
     <>
-      <p className="onboarding-hey">Hey There</p>
-      <p className="onboarding-welcome-to">{'Welcome to\n Vortu Rider App'}</p>
+      <p className="onboarding-hey">{t('welcome.hey')}</p>
+      <p className="onboarding-welcome-to">{t('welcome.title')}</p>
     </>
   );
+}
+
+function SignInLabel() {
+  return <>{useT()('welcome.sign_in')}</>;
 }
 
 function _showBody(onSignIn: () => void) {
@@ -38,9 +49,10 @@ function _showBody(onSignIn: () => void) {
             {_showLogo()}
             {_welcome()}
             <IonButton expand="block" className="onboarding-pill" onClick={onSignIn}>
-              <IonIcon slot="start" icon={personCircleOutline} />
-              Sign In
+              <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
+              <SignInLabel />
             </IonButton>
+            <LanguageSwitch className="onboarding-language" />
           </div>
         </div>
       </div>

@@ -8,7 +8,7 @@ import { ServicesProvider } from '../platform/services_context';
 import { routes } from '../routes';
 import { screens } from '../screens';
 import type { Screen } from '../navigation/navigator';
-import { deferred, idle } from '../../test/harness';
+import { deferred, idle, JPEG_HEAD } from '../../test/harness';
 
 function services(opts: { verified?: boolean; signedIn?: boolean } = {}): MemoryServices {
   const s = createMemoryServices();
@@ -164,7 +164,7 @@ describe('verification notice', () => {
 });
 
 describe('photo set-up page', () => {
-  const image = { file: new Blob(['x'], { type: 'image/png' }), name: 'me.png' };
+  const image = { file: new Blob([JPEG_HEAD, 'x'], { type: 'image/png' }), name: 'me.png' };
 
   it('picks from the sheet, uploads, confirms and offers "NEXT" to the bio page', async () => {
     const s = services({ verified: true });

@@ -66,7 +66,7 @@ export function DriverAvatar({ dp, username }: { dp: string | undefined; usernam
 function FaceAvatar() {
   return (
     <div className="onboarding-avatar" role="img" aria-label="No profile picture">
-      <IonIcon icon={happyOutline} />
+      <IonIcon icon={happyOutline} aria-hidden="true" />
     </div>
   );
 }

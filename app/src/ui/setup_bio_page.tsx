@@ -7,6 +7,8 @@ import { screens } from '../screens';
 import { useScreenState } from '../components/state_holder';
 import { BodyScrim, Centred, DriverAvatar, Progress } from './onboarding_widgets';
 import { SetUpBioState } from './setup_bio_state';
+import { BioCounter } from './bio_limit';
+import { useT } from '../i18n/i18n';
 
 export function SetUpBioPage() {
   const services = useServices();
@@ -14,6 +16,7 @@ export function SetUpBioPage() {
   const [state, view] = useScreenState(
     () => new SetUpBioState(services, () => nav.replaceAll(screens.home())),
   );
+  const t = useT();
   const [bio, setBio] = useState('');
 
   let body;
@@ -34,7 +37,7 @@ export function SetUpBioPage() {
             <DriverAvatar dp={dp} username={username} />
             <div className="onboarding-field">
               <label className="onboarding-field-label" htmlFor="setup-bio">
-                Say something about yourself
+                {t('bio.setup_label')}
               </label>
               <div className="onboarding-field-row">
                 <IonIcon icon={informationCircleOutline} aria-hidden="true" />
@@ -45,18 +48,20 @@ export function SetUpBioPage() {
                   value={bio}
                   onChange={(e) => setBio(e.target.value)}
                   ref={growWithText}
+                  aria-describedby="setup-bio-counter"
                 />
               </div>
+              <BioCounter text={bio} id="setup-bio-counter" />
             </div>
           </div>
           <IonButton className="onboarding-pill onboarding-corner" onClick={() => void state.finishUp(bio)}>
-            FINISH UP
+            {t('bio.finish_up')}
           </IonButton>
         </div>
         {view._isSettingUpBio && (
           <>
             <BodyScrim />
-            <Progress label="Saving your bio" className="onboarding-over" />
+            <Progress label={t('bio.saving')} className="onboarding-over" />
           </>
         )}
       </>

@@ -74,6 +74,25 @@ describe('"FINISH UP"', () => {
     expect(finished()).toBe(1);
   });
 
+  it.each([
+    ['at the limit is sent', 1000, ['Successfully updated your bio'], 1, ''],
+    ['at the limit with blanks around is sent', 1000, ['Successfully updated your bio'], 1, '  '],
+    [
+      'one past the limit is refused before sending',
+      1001,
+      ['That is too long: the limit is 1,000 characters. Shorten it, then save.'],
+      0,
+      '',
+    ],
+  ] as const)('a bio %s', async (_case, length, toasts, writes, pad) => {
+    const { services, state, finished } = setUp();
+    await state.finishUp(`${pad}${'a'.repeat(length)}${pad}`);
+    expect(services.toast.texts).toEqual(toasts);
+    expect(services.documents.writes).toHaveLength(writes);
+    expect(finished()).toBe(writes);
+    expect(state.state._isSettingUpBio).toBe(false);
+  });
+
   it('with an empty field goes on at once and writes nothing', async () => {
     const { services, state, finished } = setUp();
     await state.finishUp('');

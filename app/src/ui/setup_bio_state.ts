@@ -2,6 +2,8 @@ import { UserModel } from '../modals/user_model';
 import type { AuthPort, DocumentsPort, LogPort, ToastPort, Unsubscribe } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
 import { driverPath, errorMessage } from '@vortu/protocol';
+import { bioOverLimit } from './bio_limit';
+import { t } from '../i18n/i18n';
 
 /** The live view of the driver document: waiting for it, failed, or showing the driver. */
 export type DriverFace =
@@ -83,6 +85,12 @@ export class SetUpBioState extends StateHolder<SetUpBioView> {
   /** Answers whether the bio was stored; a failure is told to the driver, who stays on the page. */
   async _setUpBio(text: string): Promise<boolean> {
     const bio = text.trim();
+    const tooLong = bioOverLimit(bio);
+    if (tooLong) {
+      // Refused here: the cloud would refuse it anyway, with nothing to say how long is too long.
+      this.ports.toast.show(tooLong);
+      return false;
+    }
     this.setState({ _isSettingUpBio: true });
     try {
       const user = await this.ports.auth.currentUser();
@@ -91,11 +99,11 @@ export class SetUpBioState extends StateHolder<SetUpBioView> {
     } catch (error) {
       this.ports.log.log(`Updating the bio failed: ${errorMessage(error)}`);
       this.setState({ _isSettingUpBio: false });
-      this.ports.toast.show('Failed to update your bio');
+      this.ports.toast.show(t('bio.failed'));
       return false;
     }
     this.setState({ _isSettingUpBio: false });
-    this.ports.toast.show('Successfully updated your bio');
+    this.ports.toast.show(t('bio.updated'));
     return true;
   }
 }

@@ -96,7 +96,7 @@ function SourceSheet({ state }: { state: SetUpProfilePhotoState }) {
           aria-label="Camera"
           onClick={() => void state.chooseSource('camera')}
         >
-          <IonIcon icon={cameraOutline} />
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -104,7 +104,7 @@ function SourceSheet({ state }: { state: SetUpProfilePhotoState }) {
           aria-label="Gallery"
           onClick={() => void state.chooseSource('gallery')}
         >
-          <IonIcon icon={imagesOutline} />
+          <IonIcon icon={imagesOutline} aria-hidden="true" />
         </button>
       </div>
     </>

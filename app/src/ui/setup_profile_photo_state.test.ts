@@ -2,11 +2,14 @@ import { StoreError } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, type MemoryServices } from '../platform/memory';
 import type { PickedImage } from '../platform/ports';
-import { deferred, idle } from '../../test/harness';
+import { deferred, idle, JPEG_HEAD, jpegBytes } from '../../test/harness';
 import { SetUpProfilePhotoState, profilePhotoObjectPath } from './setup_profile_photo_state';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE } from './photo_upload';
 
-const image = (name: string): PickedImage => ({ file: new Blob([name], { type: 'image/jpeg' }), name });
+const image = (name: string): PickedImage => ({
+  file: new Blob([JPEG_HEAD, name], { type: 'image/jpeg' }),
+  name,
+});
 
 function setUp() {
   const services = createMemoryServices();
@@ -161,7 +164,7 @@ describe('setting up the profile photo', () => {
 describe('large photos', () => {
   const MB = 1024 * 1024;
   const phonePhoto = (mb: number): PickedImage => ({
-    file: new Blob([new Uint8Array(mb * MB)], { type: 'image/heic' }),
+    file: new Blob([jpegBytes(mb * MB)], { type: 'image/heic' }),
     name: 'IMG_0042.HEIC',
   });
 
@@ -193,7 +196,7 @@ describe('large photos', () => {
   it('a photo exactly at the limit is uploaded', async () => {
     const { services, state } = setUp();
     services.shrinker.factor = 1;
-    services.picker.answers.push({ file: new Blob([new Uint8Array(MAX_PHOTO_BYTES)]), name: 'edge.jpg' });
+    services.picker.answers.push({ file: new Blob([jpegBytes(MAX_PHOTO_BYTES)]), name: 'edge.jpg' });
     await state._pickImage({ imageSource: 'gallery' });
     await idle();
     expect(services.files.objects.has('d1/id1_edge.jpg')).toBe(true);

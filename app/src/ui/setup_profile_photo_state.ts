@@ -10,7 +10,7 @@ import type {
   ToastPort,
 } from '../platform/ports';
 import { StateHolder } from '../components/state_holder';
-import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from './photo_upload';
+import { photoRefusal, shrinkAndUpload } from './photo_upload';
 import { driverPath, errorMessage } from '@vortu/protocol';
 
 export interface ProfilePhotoView {
@@ -112,9 +112,7 @@ export class SetUpProfilePhotoState extends StateHolder<ProfilePhotoView> {
       // Show what is stored again, unless the driver has picked another image meanwhile.
       const shown = this.state._pickedImage === file ? this.stored : this.state._pickedImage;
       this.setState({ _isUploading: this.running > 0, _pickedImage: shown, uploadProgress: undefined });
-      this.ports.toast.show(
-        error instanceof PhotoTooLargeError ? PHOTO_TOO_LARGE : 'Failed to set your profile picture',
-      );
+      this.ports.toast.show(photoRefusal(error) ?? 'Failed to set your profile picture');
       return;
     }
     this.running--;

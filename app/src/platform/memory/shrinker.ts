@@ -17,8 +17,15 @@ export class MemoryShrinker implements PhotoShrinkPort {
     if (photo.file.size <= this.shrinkAbove) return photo;
     const size = Math.round(photo.file.size * this.factor);
     return {
-      file: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }),
+      file: new Blob([jpegHead(size)], { type: 'image/jpeg' }),
       name: photo.name.replace(/\.[^.]*$/, '') + '.jpg',
     };
   }
+}
+
+/** `size` bytes that start as a JPEG does, as a shrunk photo would. */
+function jpegHead(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
+  return bytes;
 }

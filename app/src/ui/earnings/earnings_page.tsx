@@ -58,7 +58,7 @@ export function EarningsView() {
         <div className="vortu-earnings-band">
           <div className="vortu-earnings-band-row">
             <IonButton fill="clear" color="light" aria-label="Back" onClick={() => nav.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
             <span className="vortu-earnings-band-title">Earnings</span>
             <IonIcon className="vortu-earnings-band-help" icon={helpCircleOutline} aria-label="Help" />
@@ -77,7 +77,7 @@ export function EarningsView() {
                 onClick={() => void nav.pushNamed(e.route)}
               >
                 <div slot="start" className="vortu-earnings-bulb" aria-hidden="true">
-                  <IonIcon icon={bulb} />
+                  <IonIcon icon={bulb} aria-hidden="true" />
                 </div>
                 <IonLabel>
                   <h2>{e.title}</h2>

@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, whenIdle, type MemoryServices } from '../../platform/memory';
 import type { CameraPosition, LatLng, MapController } from '../../platform/ports';
-import type { DocData } from '@vortu/protocol';
+import { StoreError, type DocData } from '@vortu/protocol';
 import { greatCircleMetres } from '../../platform/device/browser';
-import { TOO_LATE } from '../../services/push_notifications';
 import { rideData } from '../../../test/harness';
 import {
   BLUE,
-  CALL_FAILED,
   CLIENT_MARKER,
   DESTINATION_MARKER,
-  DISTANCE_FAILED,
-  END_FAILED,
   GREEN,
   HomeController,
   MY_POSITION,
-  NO_DRIVER_DOCUMENT,
-  SOMETHING_WENT_WRONG,
-  UNABLE_TO_GO_OFFLINE,
-  UNABLE_TO_GO_ONLINE,
   END_RETRY_MS,
   volatileRideMemory,
   type RideMemory,
@@ -135,7 +127,7 @@ describe('home: creation', () => {
     const { s, c } = await home({ before: (s) => (s.auth.failCurrentUser = new Error('Network down')) });
     expect(s.toast.texts).toEqual(['Network down']);
     // ...and the driver view fails instead of waiting for ever.
-    expect(c.driverViewFace()).toEqual({ face: 'failed', text: SOMETHING_WENT_WRONG });
+    expect(c.driverViewFace()).toEqual({ face: 'failed', text: 'Looks like something went horribly wrong' });
   });
 
   it('goes back to the welcome page when nobody is signed in', async () => {
@@ -160,14 +152,18 @@ describe('home: the driver view', () => {
       'a stream error',
       { username: 'a' },
       (s: MemoryServices) => (s.documents.fault = () => new Error('denied')),
-      { face: 'failed', text: SOMETHING_WENT_WRONG },
+      { face: 'failed', text: 'Looks like something went horribly wrong' },
     ],
-    ['no driver document', null, () => {}, { face: 'failed', text: NO_DRIVER_DOCUMENT }],
+    ['no driver document', null, () => {}, { face: 'failed', text: 'Your driver account is not set up yet' }],
     [
       'a photo address that is not text',
       { dp: 5 },
       () => {},
-      { face: 'failed', text: SOMETHING_WENT_WRONG, detail: 'Field "dp" must be text, found integer' },
+      {
+        face: 'failed',
+        text: 'Looks like something went horribly wrong',
+        detail: 'Field "dp" must be text, found integer',
+      },
     ],
     ['a document before any position', { totalEarnings: 3 }, () => {}, { face: 'noLocation' }],
   ] as const)('shows the right face for %s', async (_name, driver, before, expected) => {
@@ -265,18 +261,35 @@ describe('home: the online switch', () => {
   });
 
   it.each([
-    ['joining', 0, OFFLINE, UNABLE_TO_GO_ONLINE],
-    ['leaving', 1, ONLINE, UNABLE_TO_GO_OFFLINE],
-  ] as const)('a refused %s puts the switch back and says so', async (_name, tapsBefore, looks, toast) => {
-    const { s, c } = await home();
-    for (let i = 0; i < tapsBefore; i++) c.toggleOnline();
-    await whenIdle();
-    s.push.failTopic = new Error('Service unavailable');
-    c.toggleOnline();
-    await whenIdle();
-    expect(switchLooks(c)).toEqual(looks);
-    expect(s.toast.texts).toEqual([toast]);
-  });
+    [
+      'joining',
+      0,
+      OFFLINE,
+      new StoreError('permission-denied', 'Verify your email address before you take rides.'),
+      'Unable to go online, please try again',
+      'Verify your email address before you take rides. Open the link in the mail we sent you, or ask for a new one.',
+    ],
+    [
+      'leaving',
+      1,
+      ONLINE,
+      new StoreError('unavailable', 'The cloud did not answer'),
+      'Unable to go offline, please try again',
+      'No internet connection. Check your data or Wi-Fi, then try again.',
+    ],
+  ] as const)(
+    'a refused %s puts the switch back and says so, then why',
+    async (_name, tapsBefore, looks, error, ...toasts) => {
+      const { s, c } = await home();
+      for (let i = 0; i < tapsBefore; i++) c.toggleOnline();
+      await whenIdle();
+      s.push.failTopic = error;
+      c.toggleOnline();
+      await whenIdle();
+      expect(switchLooks(c)).toEqual(looks);
+      expect(s.toast.texts).toEqual(toasts);
+    },
+  );
 
   it('after two refused taps shows what is true (offline), without a toast claiming otherwise', async () => {
     const { s, c } = await home();
@@ -395,7 +408,7 @@ describe('home: ride request intake', () => {
     const w = await home({ before: (s) => (s.location.current = DRIVER_AT) });
     breakIt(w.s);
     await w.s.push.launch({ data: rideData() });
-    expect(w.s.toast.texts).toEqual([DISTANCE_FAILED]);
+    expect(w.s.toast.texts).toEqual(['Unable to work out the distance to the client']);
     expect(w.c.state.isLoading).toBe(false);
     expect(w.c.state.bodyScrimOpacity).toBeUndefined();
     expect(w.c.state.requestSheets).toEqual([]);
@@ -534,7 +547,11 @@ describe('home: Accept and Decline', () => {
     w.s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Someone else' });
     await w.c.accept(sheet.key);
     await whenIdle();
-    expect(w.s.toast.texts).toEqual(['Name & Image Success !!', 'Status Success !!', TOO_LATE]);
+    expect(w.s.toast.texts).toEqual([
+      'Name & Image Success !!',
+      'Status Success !!',
+      'Too Late !!\nThe Client Has Already Recieved a Cab',
+    ]);
     expect(w.c.state).toMatchObject({ onRide: false, isOnline });
     expect(w.s.push.isSubscribed('Ride')).toBe(isOnline);
     expect(w.c.state._markers.map((m) => m.id)).not.toContain(CLIENT_MARKER);
@@ -661,14 +678,14 @@ describe('home: the ride', () => {
     w.s.documents.fault = (op) => (op === 'update' ? new Error('offline') : undefined);
     await w.c.pressRideButton();
     await w.c.pressRideButton();
-    expect(w.s.toast.texts.at(-1)).toBe(END_FAILED);
+    expect(w.s.toast.texts.at(-1)).toBe('Failed to end the ride, please try again');
     expect(w.c.state).toMatchObject({ onRide: true, rideStarted: true, isOnline: false, ending: false });
     expect(w.s.push.isSubscribed('Ride')).toBe(false);
   });
 
   it.each<[string, boolean, string[], string[]]>([
     ['dials the +254 form', true, ['tel:+254712345678'], []],
-    ['says so when no dialer can take the link', false, [], [CALL_FAILED]],
+    ['says so when no dialer can take the link', false, [], ['Unable to make phone call to driver']],
   ])('the phone button %s', async (_, canLaunch, launched, toasts) => {
     const w = await onRide();
     w.s.toast.texts.length = 0;
@@ -772,7 +789,7 @@ describe('home: an End Ride that cannot be written', () => {
 
   it('stays retryable and says so on the sheet', async () => {
     const w = await failedEnd();
-    expect(w.s.toast.texts.at(-1)).toBe(END_FAILED);
+    expect(w.s.toast.texts.at(-1)).toBe('Failed to end the ride, please try again');
     expect(w.c.rideSheetView()).toMatchObject({ buttonText: 'End Ride', ending: false, endFailed: true });
     w.s.documents.fault = undefined;
     await w.c.pressRideButton();

@@ -20,6 +20,7 @@ import { Driver } from '../../modules/driver';
 import {
   getToken,
   knownRideTopicMembership,
+  lastTopicRefusal,
   response,
   subscribe,
   unsubscribe,
@@ -37,6 +38,8 @@ import {
   responsePath,
   errorMessage,
 } from '@vortu/protocol';
+import { t } from '../../i18n/i18n';
+import { explainFailure } from '../../i18n/failure';
 
 export const BLUE = '#2196F3';
 export const GREEN = '#4CAF50';
@@ -47,20 +50,6 @@ export const DESTINATION_MARKER = 'Client-Pos-2';
 export const CAR_PIN_ASSET = 'assets/images/car3.png';
 export const DASHBOARD_ROUTE = '/notifications';
 
-export const OFFLINE_TEXT = "You're Offline";
-export const ONLINE_TEXT = "You're Online";
-export const UNABLE_TO_GO_ONLINE = 'Unable to go online, please try again';
-export const UNABLE_TO_GO_OFFLINE = 'Unable to go offline, please try again';
-export const SOMETHING_WENT_WRONG = 'Looks like something went horribly wrong';
-export const NO_DRIVER_DOCUMENT = 'Your driver account is not set up yet';
-export const ENABLE_LOCATION = 'Please enable location services';
-export const TRY_LOCATION_AGAIN = 'Try again';
-export const NOT_SIGNED_IN = 'No user is signed in';
-export const DISTANCE_FAILED = 'Unable to work out the distance to the client';
-export const END_FAILED = 'Failed to end the ride, please try again';
-export const CALL_FAILED = 'Unable to make phone call to driver';
-export const END_NOT_WRITTEN = 'The ride could not be ended. Check your connection and try again.';
-export const END_LATER = 'End Ride later';
 export const ENDING_LATER =
   'The ride will be ended as soon as the connection is back. You can take new rides meanwhile.';
 const RIDES_ID_MARKER = '!!!!!!!!!!!!!!!!!!!!!!!!!RIDES DOCUMENT ID:!!!!!!!!!!!!!!!!!!!!!!!!!!!';
@@ -285,7 +274,7 @@ export class HomeController extends StateHolder<HomeFields> {
   // ---- the switch: its texts and colour always follow isOnline ----
 
   get statusText(): string {
-    return this.state.isOnline ? ONLINE_TEXT : OFFLINE_TEXT;
+    return this.state.isOnline ? t('home.online') : t('home.offline');
   }
   get goButtonText(): string {
     return this.state.isOnline ? 'OFF' : 'GO';
@@ -422,7 +411,7 @@ export class HomeController extends StateHolder<HomeFields> {
     let uid: string;
     try {
       const user = await auth.currentUser();
-      if (!user) throw new Error(NOT_SIGNED_IN);
+      if (!user) throw new Error(t('home.not_signed_in'));
       uid = user.uid;
     } catch (e) {
       if (!this.isDisposed) toast.show(errorText(e));
@@ -497,7 +486,8 @@ export class HomeController extends StateHolder<HomeFields> {
       const known = knownRideTopicMembership(this.services.push) ?? !online;
       if (known === online) return;
       this.setState({ isOnline: known });
-      this.services.toast.show(online ? UNABLE_TO_GO_ONLINE : UNABLE_TO_GO_OFFLINE);
+      this.services.toast.show(online ? t('home.unable_online') : t('home.unable_offline'));
+      this.services.toast.show(explainFailure(lastTopicRefusal(this.services.push)));
     });
   }
 
@@ -510,13 +500,13 @@ export class HomeController extends StateHolder<HomeFields> {
   driverViewFace(): DriverViewFace {
     const event = this.state.driver;
     if (event.kind === 'waiting') return { face: 'waiting' };
-    if (event.kind === 'error') return { face: 'failed', text: SOMETHING_WENT_WRONG };
-    if (!event.snapshot.data) return { face: 'failed', text: NO_DRIVER_DOCUMENT };
+    if (event.kind === 'error') return { face: 'failed', text: t('common.something_wrong') };
+    if (!event.snapshot.data) return { face: 'failed', text: t('home.no_driver_document') };
     let driver: Driver;
     try {
       driver = Driver.fromDocumentSnapshot(event.snapshot);
     } catch (e) {
-      return { face: 'failed', text: SOMETHING_WENT_WRONG, detail: errorText(e) };
+      return { face: 'failed', text: t('common.something_wrong'), detail: errorText(e) };
     }
     const at = this.state.currentLocation;
     return at ? { face: 'map', driver, at } : { face: 'noLocation', driver };
@@ -662,8 +652,8 @@ export class HomeController extends StateHolder<HomeFields> {
       return true;
     } catch (e) {
       done();
-      log.log(`${DISTANCE_FAILED}: ${errorText(e)}`);
-      toast.show(DISTANCE_FAILED);
+      log.log(`${t('home.distance_failed')}: ${errorText(e)}`);
+      toast.show(t('home.distance_failed'));
       return false;
     }
   }
@@ -888,10 +878,10 @@ export class HomeController extends StateHolder<HomeFields> {
     try {
       can = await dialer.canLaunch(link);
     } catch (e) {
-      log.log(`${CALL_FAILED}: ${errorText(e)}`);
+      log.log(`${t('home.call_failed')}: ${errorText(e)}`);
     }
     if (!can) {
-      toast.show(CALL_FAILED);
+      toast.show(t('home.call_failed'));
       return;
     }
     try {
@@ -911,7 +901,7 @@ export class HomeController extends StateHolder<HomeFields> {
     const ended = await this.writeRideEnd();
     if (!ended) {
       this.setState({ ending: false, endFailed: true });
-      this.services.toast.show(END_FAILED);
+      this.services.toast.show(t('home.end_failed'));
       return;
     }
     this.backToWaiting();
@@ -947,7 +937,7 @@ export class HomeController extends StateHolder<HomeFields> {
     let currentRide: string | null = null;
     try {
       const user = await auth.currentUser();
-      if (!user) throw new Error(NOT_SIGNED_IN);
+      if (!user) throw new Error(t('home.not_signed_in'));
       const doc = await documents.get(driverPath(user.uid));
       currentRide = optionalText(doc.data ?? {}, 'currentRide') ?? null;
     } catch (e) {

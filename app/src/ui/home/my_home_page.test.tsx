@@ -79,6 +79,25 @@ describe('MyHomePage', () => {
     expect(screen.getByRole('button', { name: 'GO' })).toBeInTheDocument();
   });
 
+  it('location blocked by the browser: says how to allow it, and the menu with sign-out stays in reach', async () => {
+    const permissions = { query: async () => Object.assign(new EventTarget(), { state: 'denied' }) };
+    Object.defineProperty(navigator, 'permissions', { value: permissions, configurable: true });
+    try {
+      const services = setUp();
+      services.location.failCurrent = new Error('User denied Geolocation');
+      renderHome(services);
+      expect(await screen.findByRole('note')).toHaveTextContent(
+        'Location is blocked for VORTU. Click the icon beside the address bar, allow Location for this site',
+      );
+      expect(screen.getByText('Please enable location services')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      const menu = await screen.findByRole('navigation', { name: 'Menu' });
+      expect(within(menu).getByRole('button', { name: 'Sign out' })).toBeVisible();
+    } finally {
+      Reflect.deleteProperty(navigator, 'permissions');
+    }
+  });
+
   it.each([
     ['an integer', '120', 120],
     ['a whole real', '120.0', new Real(120)],
@@ -104,13 +123,16 @@ describe('MyHomePage', () => {
       (s: MemoryServices) => s.documents.remove(`drivers/${UID}`),
       'Your driver account is not set up yet',
     ],
-  ])('with %s says so and keeps the status strip', async (_name, spoil, text) => {
+  ])('with %s says so, keeps the status strip and the menu with sign-out', async (_name, spoil, text) => {
     const services = setUp();
     spoil(services);
     renderHome(services);
     expect(screen.getByLabelText('Loading')).toBeInTheDocument();
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.getByText("You're Offline")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    const menu = await screen.findByRole('navigation', { name: 'Menu' });
+    expect(within(menu).getByRole('button', { name: 'Sign out' })).toBeVisible();
   });
 
   it('GO and OFF switch the strip, the button and the topic; menu and shield change nothing', async () => {
@@ -138,7 +160,10 @@ describe('MyHomePage', () => {
     fireEvent.click(go);
     expect(await screen.findByRole('button', { name: 'GO' })).toBeInTheDocument();
     expect(screen.getByText("You're Offline")).toBeInTheDocument();
-    expect(services.toast.texts).toEqual(['Unable to go online, please try again']);
+    expect(services.toast.texts).toEqual([
+      'Unable to go online, please try again',
+      'Something went wrong on our side. Try again in a moment.',
+    ]);
   });
 
   it('the profile control opens the dashboard, and back finds the home screen as it was', async () => {

@@ -11,9 +11,7 @@ import { FunctionalButton } from './functional_button';
 import { GoButton } from './go_button';
 import {
   BLUE,
-  ENABLE_LOCATION,
   HomeController,
-  TRY_LOCATION_AGAIN,
   INITIAL_CAMERA,
   cameraAt,
   priceText,
@@ -29,9 +27,13 @@ import { IonicSheet } from '../../components/ionic_sheet';
 import { bottomSheet, bottomSheetRide } from './ride_sheets';
 import { useRoadTools, type RoadTools } from './road_tools';
 import './home.css';
+import { t, useT } from '../../i18n/i18n';
+import { failureSentence, locationDevice } from '../../i18n/failure';
 
 /** The driver's working screen: the map, the floating controls and the GO/OFF switch. */
 export function MyHomePage() {
+  // Every text below follows a change of language at once.
+  useT();
   const services = useServices();
   const nav = useNavigator();
   const [home, state] = useScreenState(
@@ -65,7 +67,7 @@ export function MyHomePage() {
           <DriverView home={home} state={state} road={road} />
           {state.isLoading && (
             <div className="vortu-home-busy">
-              <IonSpinner name="circular" aria-label="Loading" />
+              <IonSpinner name="circular" aria-label={t('common.loading')} />
             </div>
           )}
           {scrim !== undefined && (
@@ -114,6 +116,35 @@ function browserRideMemory(): RideMemory {
   };
 }
 
+/** How to allow location on this phone, once the browser says it is blocked. */
+function LocationBlockedHelp() {
+  const [blocked, setBlocked] = useState(false);
+  useEffect(() => {
+    let status: PermissionStatus | undefined;
+    let gone = false;
+    const changed = () => setBlocked(status?.state === 'denied');
+    navigator.permissions
+      ?.query({ name: 'geolocation' })
+      .then((s) => {
+        if (gone) return;
+        status = s;
+        changed();
+        s.addEventListener('change', changed);
+      })
+      .catch(() => {});
+    return () => {
+      gone = true;
+      status?.removeEventListener('change', changed);
+    };
+  }, []);
+  if (!blocked) return null;
+  return (
+    <p className="vortu-location-help" role="note">
+      {failureSentence({ kind: 'location-blocked', device: locationDevice() })}
+    </p>
+  );
+}
+
 /** Tries for a position as soon as the driver allows location in the browser's settings. */
 function LocationPermissionWatch({ home }: { home: HomeController }) {
   useEffect(() => {
@@ -148,7 +179,12 @@ function RequestSheets({ home }: { home: HomeController }) {
     <>
       {sheets.map((sheet) => (
         // A pending claim keeps its sheet: a tap outside or a drag must not drop the driver's answer.
-        <IonicSheet key={sheet.key} canDismiss={!sheet.claiming} onDismiss={() => home.dismiss(sheet.key)}>
+        <IonicSheet
+          key={sheet.key}
+          label={t('offer.sheet')}
+          canDismiss={!sheet.claiming}
+          onDismiss={() => home.dismiss(sheet.key)}
+        >
           {bottomSheet(sheet, {
             onAccept: () => void home.accept(sheet.key),
             onDecline: () => home.decline(sheet.key),
@@ -178,7 +214,7 @@ function DriverView({ home, state, road }: Props) {
     case 'waiting':
       return (
         <div className="vortu-centre">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-label={t('common.loading')} />
         </div>
       );
     case 'failed':
@@ -186,17 +222,26 @@ function DriverView({ home, state, road }: Props) {
         <div className="vortu-centre vortu-home-failed">
           <p>{face.text}</p>
           {face.detail && <p className="vortu-home-failed-detail">{face.detail}</p>}
+          {/* Not a dead end: the menu (with sign-out) stays in reach. */}
+          <div className="vortu-location-menu">
+            <FunctionalButton icon={menu} label={t('side_menu.title')} action={() => road?.openMenu()} />
+          </div>
         </div>
       );
     case 'noLocation':
       return (
         <>
-          <p className="vortu-enable-location">{ENABLE_LOCATION}</p>
+          <p className="vortu-enable-location">{t('home.enable_location')}</p>
           <button type="button" className="vortu-location-retry" onClick={() => home.retryLocation()}>
-            {TRY_LOCATION_AGAIN}
+            {t('common.try_again')}
           </button>
-          <div className="vortu-activity" role="progressbar" aria-label="Waiting for a position" />
+          <div className="vortu-activity" role="progressbar" aria-label={t('home.waiting_position')} />
           <LocationPermissionWatch home={home} />
+          <LocationBlockedHelp />
+          {/* The menu (and its sign-out) stays in reach while there is no position. */}
+          <div className="vortu-location-menu">
+            <FunctionalButton icon={menu} label={t('side_menu.title')} action={() => road?.openMenu()} />
+          </div>
         </>
       );
     case 'map':
@@ -214,7 +259,7 @@ function RecentreButton({ home }: { home: HomeController }) {
     <button
       type="button"
       className="vortu-recentre"
-      aria-label="My location"
+      aria-label={t('home.my_location')}
       onClick={() => void home._recentre()}
     >
       <IonIcon icon={locate} aria-hidden="true" />
@@ -253,19 +298,27 @@ function MapArea({ home, state, road, at, price }: Props & { at: LatLng; price: 
       {state.onRide && (
         // The shield stays in reach during a ride, when a driver is most likely to need it.
         <div className="vortu-ride-safety">
-          <FunctionalButton icon={shieldCheckmark} label="Security" action={() => road?.openSafety()} />
+          <FunctionalButton
+            icon={shieldCheckmark}
+            label={t('home.security')}
+            action={() => road?.openSafety()}
+          />
         </div>
       )}
       {!state.onRide && (
         <div className="vortu-home-row vortu-home-top-row">
-          <FunctionalButton icon={menu} label="Menu" action={() => road?.openMenu()} />
+          <FunctionalButton icon={menu} label={t('side_menu.title')} action={() => road?.openMenu()} />
           <PriceWidget price={price} />
           <ProfileWidget action={() => home.openDashboard()} dp={state.dp} username={state.username} />
         </div>
       )}
       {!state.onRide && (
         <div className="vortu-home-row vortu-home-bottom-row">
-          <FunctionalButton icon={shieldCheckmark} label="Security" action={() => road?.openSafety()} />
+          <FunctionalButton
+            icon={shieldCheckmark}
+            label={t('home.security')}
+            action={() => road?.openSafety()}
+          />
           <GoButton label={home.goButtonText} color={home.goButtonColor} action={() => home.toggleOnline()} />
           <span className="vortu-control-space" />
         </div>

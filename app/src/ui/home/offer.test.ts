@@ -1,17 +1,9 @@
 import { Real } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, whenIdle, type MemoryServices } from '../../platform/memory';
-import { TOO_LATE } from '../../services/push_notifications';
 import { countOpenStreams, rideData } from '../../../test/harness';
 import { HomeController } from './home_controller';
-import {
-  ALERT_REPEAT_MS,
-  OFFER_CANCELLED,
-  OFFER_GONE,
-  OFFER_TAKEN,
-  offerEndOf,
-  offerSecondsFrom,
-} from './offer';
+import { ALERT_REPEAT_MS, offerEndOf, offerSecondsFrom } from './offer';
 
 const UID = 'uid-1';
 
@@ -73,10 +65,18 @@ describe('an open sheet follows its ride', () => {
     [
       'taken by another driver',
       (s) => s.documents.seed('Taxi_Request/ride-1', { status: 1, driver: 'Otieno' }),
-      OFFER_TAKEN,
+      'Another driver has taken this ride',
     ],
-    ['cancelled by the client', (s) => s.documents.remove('Taxi_Request/ride-1'), OFFER_CANCELLED],
-    ['no longer available', (s) => s.documents.seed('Taxi_Request/ride-1', { status: 9 }), OFFER_GONE],
+    [
+      'cancelled by the client',
+      (s) => s.documents.remove('Taxi_Request/ride-1'),
+      'The client has cancelled this ride',
+    ],
+    [
+      'no longer available',
+      (s) => s.documents.seed('Taxi_Request/ride-1', { status: 9 }),
+      'This ride is no longer available',
+    ],
   ])(
     '%s: the sheet closes with one toast, its stream ends, and Accept starts no claim',
     async (_, change, text) => {
@@ -118,13 +118,13 @@ describe('an open sheet follows its ride', () => {
     await w.c.accept(w.c.state.requestSheets[0]!.key);
     await whenIdle();
     expect(w.s.toast.shown.at(-1)).toEqual({
-      text: TOO_LATE,
+      text: 'Too Late !!\nThe Client Has Already Recieved a Cab',
       options: expect.objectContaining({ outcome: 'replace' }),
     });
     // One story: every toast of the claim carries its group.
     const groups = new Set(w.s.toast.shown.map((t) => t.options?.group));
     expect(groups.size).toBe(1);
-    expect(w.s.toast.texts).not.toContain(OFFER_TAKEN);
+    expect(w.s.toast.texts).not.toContain('Another driver has taken this ride');
     expect(w.c.state.requestSheets).toEqual([]);
   });
 });

@@ -5,19 +5,16 @@ import type { DocData } from '@vortu/protocol';
 import type { AlertPort, ClockPort, DocumentsPort, LogPort, Unsubscribe } from '../../platform/ports';
 import { rideIsOpen } from '../../services/push_notifications';
 import { requestPath, errorMessage } from '@vortu/protocol';
+import { t } from '../../i18n/i18n';
 export { DEFAULT_OFFER_SECONDS, offerSecondsFrom } from '../../platform/offer_setting';
 
 /** Why an offer left before the driver answered it. */
 export type OfferEnd = 'taken' | 'cancelled' | 'gone';
 
-export const OFFER_TAKEN = 'Another driver has taken this ride';
-export const OFFER_CANCELLED = 'The client has cancelled this ride';
-export const OFFER_GONE = 'This ride is no longer available';
-
 export const OFFER_END_TEXTS: Readonly<Record<OfferEnd, string>> = {
-  taken: OFFER_TAKEN,
-  cancelled: OFFER_CANCELLED,
-  gone: OFFER_GONE,
+  taken: t('offer.taken'),
+  cancelled: t('offer.cancelled'),
+  gone: t('offer.gone'),
 };
 
 /** The ride alert sounds again this often while its offer is up. */

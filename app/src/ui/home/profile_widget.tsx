@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { happy } from 'ionicons/icons';
 import { NetworkAvatar } from '../../components/network_avatar';
+import { t } from '../../i18n/i18n';
 
 /**
  * The driver's photo (or the name's initial) in a white-bordered circle; a tap anywhere runs `action`.
@@ -17,7 +18,7 @@ export function ProfileWidget({
 }) {
   const face = <IonIcon icon={happy} className="vortu-profile-face" aria-hidden="true" />;
   return (
-    <button type="button" className="vortu-profile-widget" aria-label="Profile" onClick={action}>
+    <button type="button" className="vortu-profile-widget" aria-label={t('home.profile')} onClick={action}>
       <NetworkAvatar
         url={dp}
         alt="Profile photo"

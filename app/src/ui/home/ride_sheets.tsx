@@ -3,7 +3,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, checkbox, closeCircle, flagOutline, timerOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { NetworkAvatar } from '../../components/network_avatar';
-import { END_LATER, END_NOT_WRITTEN, type RequestSheetView, type RideSheetView } from './home_controller';
+import { type RequestSheetView, type RideSheetView } from './home_controller';
+import { t } from '../../i18n/i18n';
 
 export const AVATAR_ASSET = 'assets/images/avatar.png';
 const BLUE = '#2196f3';
@@ -26,17 +27,17 @@ export function ClientAvatar({ image, size = 72 }: { image: string | null; size?
   const photo: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover' };
   const asset = (
     <div style={circle} data-testid="client-avatar">
-      <img src={AVATAR_ASSET} alt="Client" style={photo} />
+      <img src={AVATAR_ASSET} alt={t('ride.client')} style={photo} />
     </div>
   );
   return (
     <NetworkAvatar
       url={image}
-      alt="Client"
+      alt={t('ride.client')}
       placeholder={image === null ? asset : <div style={circle} data-testid="client-avatar" />}
       loading={
         <IonSpinner
-          aria-label="Loading photo"
+          aria-label={t('ride.loading_photo')}
           style={{ position: 'absolute', inset: 0, margin: 'auto' }}
           name="crescent"
         />
@@ -89,7 +90,7 @@ export function _button1({
 }
 
 /** "20 seconds to answer": said once by screen readers when the sheet rises. */
-export const countdownAnnouncement = (seconds: number) => `${seconds} seconds to answer`;
+export const countdownAnnouncement = (seconds: number) => t('offer.seconds_to_answer', { seconds });
 
 /**
  * The offer's countdown: a bar that empties and the seconds left, for the eye only; screen readers
@@ -122,7 +123,7 @@ function OfferCountdown({ seconds, secondsLeft }: { seconds: number; secondsLeft
         data-testid="offer-countdown"
         style={{ minWidth: 32, textAlign: 'right', fontWeight: 700, color: low ? '#e53935' : undefined }}
       >
-        {`${secondsLeft} s`}
+        {t('offer.seconds_left', { seconds: secondsLeft })}
       </span>
     </div>
   );
@@ -136,7 +137,9 @@ export function bottomSheet(
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 20 }}>
       {sheet.count > 1 && (
-        <div className="vortu-sheet-count">{`Request ${sheet.position} of ${sheet.count} waiting`}</div>
+        <div className="vortu-sheet-count">
+          {t('offer.queue', { position: sheet.position, count: sheet.count })}
+        </div>
       )}
       <OfferCountdown seconds={sheet.seconds} secondsLeft={sheet.secondsLeft} />
       <div style={{ borderRadius: '50%', boxShadow: '0 0 0 2px #e0e0e0' }}>
@@ -175,13 +178,13 @@ export function bottomSheet(
       >
         {_button1({
           icon: closeCircle,
-          text: 'Decline',
+          text: t('offer.decline'),
           onPressed: actions.onDecline,
           disabled: sheet.claiming,
         })}
         {_button1({
           icon: checkbox,
-          text: 'Accept',
+          text: t('offer.accept'),
           onPressed: actions.onAccept,
           disabled: sheet.claiming,
         })}
@@ -193,10 +196,13 @@ export function bottomSheet(
 /** The ride sheet's main button: green "Start Ride", then black "End Ride". */
 export function _button2({
   text,
+  label = text,
   onPressed,
   disabled = false,
 }: {
   text: string;
+  /** What the button says, in the chosen language; `text` keeps the button's kind. */
+  label?: string;
   onPressed: () => void;
   disabled?: boolean;
 }): ReactNode {
@@ -219,7 +225,7 @@ export function _button2({
         boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
       }}
     >
-      {text}
+      {label}
     </button>
   );
 }
@@ -245,7 +251,7 @@ export function bottomSheetRide(
   const { phone } = ride;
   return (
     <section
-      aria-label="Ride"
+      aria-label={t('ride.sheet')}
       style={{
         width: '100%',
         background: BLUE,
@@ -281,7 +287,7 @@ export function bottomSheetRide(
         {phone !== '' && (
           <button
             type="button"
-            aria-label="Call client"
+            aria-label={t('ride.call_client')}
             onClick={actions.onCall}
             style={{
               background: 'none',
@@ -300,13 +306,18 @@ export function bottomSheetRide(
       {actions.tripShare}
       {ride.endFailed && (
         <p role="alert" style={{ margin: 0, textAlign: 'center' }}>
-          {END_NOT_WRITTEN}
+          {t('home.end_not_written')}
         </p>
       )}
-      {_button2({ text: ride.buttonText, onPressed: actions.onRideButton, disabled: ride.ending })}
+      {_button2({
+        text: ride.buttonText,
+        label: ride.buttonText === 'Start Ride' ? t('ride.start') : t('ride.end'),
+        onPressed: actions.onRideButton,
+        disabled: ride.ending,
+      })}
       {ride.endFailed && actions.onEndLater && (
         <button type="button" className="vortu-ride-later" onClick={actions.onEndLater}>
-          {END_LATER}
+          {t('home.end_later')}
         </button>
       )}
       <div style={{ height: 8 }} />

@@ -6,11 +6,9 @@ import { createMemoryServices, type MemoryServices } from '../../platform/memory
 import { ServicesProvider } from '../../platform/services_context';
 import { routes } from '../../routes';
 import { rideData } from '../../../test/harness';
-import { SIGN_OUT_DURING_RIDE } from '../side_menu/sign_out';
 import { RideRequest } from '../../modals/ride_request';
 import { DirectionsButton } from '../directions/directions_button';
-import { SHARE_TITLE } from '../safety/safety';
-import { SHARE_TRIP, STOP_SHARING, tripShareText } from '../safety/trip_share';
+import { tripShareText } from '../safety/trip_share';
 import { MyHomePage } from './my_home_page';
 
 const AT = { latitude: -1.2864, longitude: 36.8172 };
@@ -98,12 +96,12 @@ describe('the safety sheet', () => {
     await waitFor(() => expect(s.share.shared).toHaveLength(1));
     const [token] = [...s.tripShare.shares.keys()];
     expect(s.share.shared[0]).toEqual({
-      title: SHARE_TITLE,
+      title: 'My VORTU ride',
       text: tripShareText(`https://vortu.test/s/${token}`),
     });
     expect(s.share.shared[0]!.text).not.toContain('Wanjiru');
     // The ride sheet now offers to stop it.
-    expect(await screen.findByRole('button', { name: STOP_SHARING })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: 'Stop sharing' })).toBeEnabled();
   });
 
   it('shares the position at that moment when there is no ride, the maps link once', async () => {
@@ -114,7 +112,7 @@ describe('the safety sheet', () => {
     expect(s.tripShare.shares.size).toBe(0);
     const link = 'https://www.google.com/maps/search/?api=1&query=-1.2864,36.8172';
     expect(s.share.shared[0]).toEqual({
-      title: SHARE_TITLE,
+      title: 'My VORTU ride',
       text: `I am driving for VORTU.\nWhere I am: ${link}`,
     });
   });
@@ -136,12 +134,12 @@ describe('the ride sheet', () => {
   it('shares the trip, stops sharing, and ends a share with the ride', async () => {
     const { s } = await home();
     const ride = await onRide(s);
-    fireEvent.click(within(ride).getByRole('button', { name: SHARE_TRIP }));
-    fireEvent.click(await within(ride).findByRole('button', { name: STOP_SHARING }));
-    await within(ride).findByRole('button', { name: SHARE_TRIP });
+    fireEvent.click(within(ride).getByRole('button', { name: 'Share trip' }));
+    fireEvent.click(await within(ride).findByRole('button', { name: 'Stop sharing' }));
+    await within(ride).findByRole('button', { name: 'Share trip' });
     expect([...s.tripShare.shares.values()].map((r) => r.stopped)).toEqual([true]);
-    fireEvent.click(within(ride).getByRole('button', { name: SHARE_TRIP }));
-    await within(ride).findByRole('button', { name: STOP_SHARING });
+    fireEvent.click(within(ride).getByRole('button', { name: 'Share trip' }));
+    await within(ride).findByRole('button', { name: 'Stop sharing' });
     fireEvent.click(within(ride).getByRole('button', { name: 'Start Ride' }));
     fireEvent.click(await within(ride).findByRole('button', { name: 'End Ride' }));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Ride' })).toBeNull());
@@ -170,7 +168,7 @@ describe('sign-out during a ride', () => {
     // The menu control itself is hidden during a ride.
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
-    expect(s.toast.texts).toContain(SIGN_OUT_DURING_RIDE);
+    expect(s.toast.texts).toContain("You can't sign out during a ride. End the ride first.");
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(s.auth.signOuts).toBe(0);
   });

@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { NetworkAvatar } from '../../components/network_avatar';
+import { t } from '../../i18n/i18n';
 
 const circle = (size: number, background: string): CSSProperties => ({
   position: 'relative',
@@ -17,7 +18,12 @@ const circle = (size: number, background: string): CSSProperties => ({
 });
 
 const FaceIcon = ({ size, color }: { size: number; color: string }) => (
-  <IonIcon icon={happyOutline} role="img" aria-label="No picture" style={{ fontSize: size / 2, color }} />
+  <IonIcon
+    icon={happyOutline}
+    role="img"
+    aria-label={t('dashboard.no_picture')}
+    style={{ fontSize: size / 2, color }}
+  />
 );
 
 /**
@@ -46,7 +52,12 @@ export function NetworkImage({
       alt={alt}
       placeholder={noPicture}
       failed={noPicture}
-      loading={<IonSpinner aria-label="Loading picture" style={{ position: 'absolute', width: size / 3 }} />}
+      loading={
+        <IonSpinner
+          aria-label={t('dashboard.loading_picture')}
+          style={{ position: 'absolute', width: size / 3 }}
+        />
+      }
       style={circle(size, background)}
       imgStyle={{ width: '100%', height: '100%', objectFit: 'cover' }}
       imgStyleWhileLoading={{ visibility: 'hidden' }}
@@ -78,5 +89,5 @@ export function DriverAvatar({ dp, username, size }: { dp?: string; username?: s
       </div>
     );
   }
-  return <NetworkImage url={dp} size={size} alt="Profile photo" />;
+  return <NetworkImage url={dp} size={size} alt={t('dashboard.profile_photo')} />;
 }

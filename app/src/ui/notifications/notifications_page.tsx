@@ -18,6 +18,7 @@ import { FunctionalButton } from './functional_button';
 import { NotificationsViewState } from './notifications_state';
 import { ProfileButton } from './profile_button';
 import './notifications.css';
+import { useT } from '../../i18n/i18n';
 
 /** Routed screen: shows its view. */
 export function NotificationsPage() {
@@ -34,37 +35,51 @@ interface InfoRow {
 export function NotificationsView() {
   const services = useServices();
   const nav = useNavigator();
+  const t = useT();
   const [, { username, dp, rating }] = useScreenState(() => new NotificationsViewState(services));
 
   const rows: readonly InfoRow[] = [
-    { icon: bulbOutline, title: 'Explore these safety features', subtitle: 'At Vortu Safety is key' },
-    { icon: warning, title: 'Free Instant Pay cashouts this week', subtitle: 'Every End Week' },
+    { icon: bulbOutline, title: t('dashboard.safety_title'), subtitle: t('dashboard.safety_subtitle') },
+    { icon: warning, title: t('dashboard.cashouts_title'), subtitle: t('dashboard.cashouts_subtitle') },
     {
       icon: bulbOutline,
-      title: 'Track your earnings',
-      subtitle: 'Easy and realtime',
+      title: t('dashboard.track_title'),
+      subtitle: t('dashboard.track_subtitle'),
       onTap: () => void nav.push(screens.trackYourEarnings()),
     },
-    { icon: bulbOutline, title: 'Follow the opportunity', subtitle: 'Stand a chance' },
-    { icon: bulbOutline, title: 'Plan your day with ease the opportunity', subtitle: '' },
-    { icon: cash, title: 'Your earnings are processed Tuesday at noon', subtitle: '' },
-    { icon: personCircle, title: `Welcome, ${username ?? ''}`, subtitle: '' },
+    {
+      icon: bulbOutline,
+      title: t('dashboard.opportunity_title'),
+      subtitle: t('dashboard.opportunity_subtitle'),
+    },
+    { icon: bulbOutline, title: t('dashboard.plan_title'), subtitle: '' },
+    { icon: cash, title: t('dashboard.processed_title'), subtitle: '' },
+    { icon: personCircle, title: t('dashboard.welcome', { username: username ?? '' }), subtitle: '' },
   ];
 
   return (
     <IonPage>
       <IonContent className="vortu-black-page">
         <div className="vortu-bar">
-          <button type="button" className="vortu-bar-button" aria-label="Close" onClick={() => nav.pop()}>
+          <button
+            type="button"
+            className="vortu-bar-button"
+            aria-label={t('common.close')}
+            onClick={() => nav.pop()}
+          >
             <IonIcon icon={close} aria-hidden="true" />
           </button>
           <span className="vortu-help">
-            HELP
+            {t('dashboard.help')}
             <IonIcon icon={helpCircleOutline} aria-hidden="true" />
           </span>
         </div>
         <div className="vortu-expanded-header">
-          <FunctionalButton label="Earnings" icon={cash} action={() => void nav.pushNamed('/earnings')} />
+          <FunctionalButton
+            label={t('side_menu.earnings')}
+            icon={cash}
+            action={() => void nav.pushNamed('/earnings')}
+          />
           <ProfileButton
             rating={ratingText(rating)}
             dp={dp}
@@ -72,13 +87,13 @@ export function NotificationsView() {
             action={() => void nav.pushNamed('/profile')}
           />
           <FunctionalButton
-            label="Account"
+            label={t('dashboard.account')}
             icon={settingsSharp}
             action={() => void nav.pushNamed('/account')}
           />
         </div>
         <section className="vortu-card">
-          <h2 className="vortu-card-title">Notifications</h2>
+          <h2 className="vortu-card-title">{t('dashboard.notifications')}</h2>
           <hr className="vortu-divider" />
           {rows.map((row, i) => (
             <Fragment key={row.title}>

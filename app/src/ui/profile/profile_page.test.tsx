@@ -8,6 +8,7 @@ import {
   renderOnStack,
   signedInDriver,
   tapOutsideTopSheet,
+  JPEG_HEAD,
 } from '../../../test/harness';
 import { sheetHistoryIdle } from './back_closes_sheet';
 import { ProfilePage } from './profile_page';
@@ -232,7 +233,7 @@ describe('profile photo sheet', () => {
   it('closes before the picker opens, then tells the outcome', async () => {
     const { services } = openProfile();
     await loaded();
-    services.picker.answers.push({ file: new Blob(['x']), name: 'new.jpg' });
+    services.picker.answers.push({ file: new Blob([JPEG_HEAD, 'x']), name: 'new.jpg' });
     await openSheet();
     fireEvent.click(sheet().getByRole('button', { name: 'Photo album' }));
     expect(screen.queryByRole('dialog', { name: 'Profile photo' })).toBeNull();
@@ -251,7 +252,7 @@ describe('profile photo sheet', () => {
       await held.promise;
       return upload(path, file);
     };
-    services.picker.answers.push({ file: new Blob(['x']), name: 'new.jpg' });
+    services.picker.answers.push({ file: new Blob([JPEG_HEAD, 'x']), name: 'new.jpg' });
     await openSheet();
     fireEvent.click(sheet().getByRole('button', { name: 'Photo album' }));
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Uploading… 30%'));

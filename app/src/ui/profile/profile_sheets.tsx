@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { camera, checkmark, images, trash } from 'ionicons/icons';
 import { Suspense, lazy, useLayoutEffect, useRef } from 'react';
+import { BioCounter } from '../bio_limit';
 
 // The home screen has loaded Ionic's modal before any profile is shown. Imported on demand all the same:
 // that keeps the modal a chunk of its own, which the service worker leaves out of a visitor's precache.
@@ -32,6 +33,7 @@ export function BioSheet({
         className="vortu-profile-sheet"
         role="dialog"
         aria-label="Bio"
+        aria-describedby="profile-bio-counter"
         onSubmit={(e) => {
           e.preventDefault();
           onSave(field.current?.value ?? draft);
@@ -45,6 +47,7 @@ export function BioSheet({
             value={draft}
             placeholder="Write Your Bio"
             aria-label="Bio"
+            aria-describedby="profile-bio-counter"
             enterKeyHint="done"
             autoFocus
             onChange={(e) => onDraft(e.target.value)}
@@ -60,6 +63,7 @@ export function BioSheet({
             <IonIcon icon={checkmark} aria-hidden="true" />
           </button>
         </div>
+        <BioCounter text={draft} id="profile-bio-counter" />
       </form>
     </div>
   );

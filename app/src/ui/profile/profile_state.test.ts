@@ -1,6 +1,6 @@
 import { StoreError, Real, type DocData } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
-import { DRIVER_ID, deferred, idle, signedInDriver } from '../../../test/harness';
+import { DRIVER_ID, deferred, idle, signedInDriver, JPEG_HEAD, jpegBytes } from '../../../test/harness';
 import { PHOTO_TOO_LARGE } from '../photo_upload';
 import {
   BIO_FAILED,
@@ -12,7 +12,7 @@ import {
 } from './profile_state';
 
 const DRIVER_PATH = `drivers/${DRIVER_ID}`;
-const image = (name: string) => ({ file: new Blob(['jpeg bytes'], { type: 'image/jpeg' }), name });
+const image = (name: string) => ({ file: new Blob([JPEG_HEAD, 'jpeg bytes'], { type: 'image/jpeg' }), name });
 
 function profileOf(
   driver: DocData | null = { username: 'Jane', dp: 'https://img.test/old.jpg', bio: 'Old' },
@@ -89,6 +89,18 @@ describe('bio editing', () => {
     await profile.saveBio('New bio');
     expect(services.toast.texts).toEqual([BIO_FAILED]);
     expect(profile.state._bioDraft).toBe('New bio');
+  });
+
+  it('refuses a bio over 1,000 characters before sending, keeping the sheet open with the text', async () => {
+    const { profile, services } = profileOf();
+    profile._onEditBioButtonPressed();
+    const long = 'a'.repeat(1001);
+    await profile.saveBio(long);
+    expect(services.documents.writes).toEqual([]);
+    expect(services.toast.texts).toEqual([
+      'That is too long: the limit is 1,000 characters. Shorten it, then save.',
+    ]);
+    expect(profile.state).toMatchObject({ _bioDraft: long, bioSheetOpen: true });
   });
 
   it('does nothing without a signed-in user', async () => {
@@ -184,7 +196,7 @@ describe('photo change', () => {
 });
 
 describe('large photo change', () => {
-  const big = (mb: number) => ({ file: new Blob([new Uint8Array(mb * 1024 * 1024)]), name: 'big.png' });
+  const big = (mb: number) => ({ file: new Blob([jpegBytes(mb * 1024 * 1024)]), name: 'big.png' });
 
   it('shrinks a big photo before upload and shows the progress while it runs', async () => {
     const { profile, services } = profileOf();

@@ -5,7 +5,8 @@ import type { ImageSource, Services } from '../../platform/ports';
 import { textForm } from '../../services/text_form';
 import { loadDriverDocument } from '../../services/driver_document';
 import { profilePhotoObjectPath } from '../setup_profile_photo_state';
-import { PHOTO_TOO_LARGE, PhotoTooLargeError, shrinkAndUpload } from '../photo_upload';
+import { photoRefusal, shrinkAndUpload } from '../photo_upload';
+import { bioOverLimit } from '../bio_limit';
 import { driverPath } from '@vortu/protocol';
 
 export const BIO_SAVED = 'Successfully edited your bio';
@@ -87,6 +88,13 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
 
   /** The check mark: takes the field's text, closes the sheet and stores it. */
   async saveBio(text: string): Promise<void> {
+    const tooLong = bioOverLimit(text);
+    if (tooLong) {
+      // The sheet stays open with the text, so the driver can shorten it; the cloud would refuse it.
+      this.setState({ _bioDraft: text });
+      this.services.toast.show(tooLong);
+      return;
+    }
     this.setState({ _bioDraft: text, bioSheetOpen: false });
     this.services.log.log(text);
     await this._editBioOnCloudFirestore(text);
@@ -163,7 +171,7 @@ export class ProfileViewState extends StateHolder<ProfileViewFields> {
         url = await files.downloadUrl(objectPath);
       } catch (error) {
         log.log(`Photo upload failed: ${String(error)}`);
-        toast.show(error instanceof PhotoTooLargeError ? PHOTO_TOO_LARGE : PHOTO_FAILED);
+        toast.show(photoRefusal(error) ?? PHOTO_FAILED);
         return;
       }
       try {

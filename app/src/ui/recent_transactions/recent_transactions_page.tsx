@@ -27,7 +27,7 @@ export function RecentTransactionsView() {
         title="Activity"
         end={
           <IonButton aria-label="Help">
-            <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
           </IonButton>
         }
       />

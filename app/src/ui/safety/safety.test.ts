@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RideRequest } from '../../modals/ride_request';
 import { createMemoryServices } from '../../platform/memory';
-import {
-  NO_POSITION,
-  SHARE_COPIED,
-  SHARE_FAILED,
-  SHARE_TITLE,
-  callEmergency,
-  rideShareText,
-  shareRide,
-  unableToCall,
-} from './safety';
+import { callEmergency, rideShareText, shareRide, unableToCall } from './safety';
 
 const AT = { latitude: -1.2864, longitude: 36.8172 };
 const ride = () => {
@@ -49,7 +40,7 @@ describe('sharing the ride', () => {
       'with no ride and no position yet',
       undefined,
       undefined,
-      `I am driving for VORTU.\nWhere I am: ${NO_POSITION}`,
+      `I am driving for VORTU.\nWhere I am: ${'unknown (no position yet)'}`,
     ],
     ['for a request without name or place', new RideRequest(), AT, /Client: unknown\nPickup: unknown\n/],
   ] as const)('says who, where from and where the driver is %s', (_what, r, at, text) => {
@@ -60,15 +51,15 @@ describe('sharing the ride', () => {
   it('hands the text with the maps link in it, once, to the share sheet', async () => {
     const s = createMemoryServices();
     await shareRide(s, ride(), AT);
-    expect(s.share.shared).toEqual([{ title: SHARE_TITLE, text: rideShareText(ride(), AT) }]);
+    expect(s.share.shared).toEqual([{ title: 'My VORTU ride', text: rideShareText(ride(), AT) }]);
     expect(s.share.shared[0]!.text.split('https://').length).toBe(2);
     expect(s.toast.texts).toEqual([]);
   });
 
   it.each([
-    ['copied', undefined, [SHARE_COPIED]],
+    ['copied', undefined, ['Ride details copied: paste them into a message']],
     ['cancelled', undefined, []],
-    ['shared', new Error('no share sheet and no clipboard'), [SHARE_FAILED]],
+    ['shared', new Error('no share sheet and no clipboard'), ['Unable to share the ride']],
   ] as const)('answers "%s" (failing: %s) with toasts %j', async (answer, fail, toasts) => {
     const s = createMemoryServices();
     s.share.answer = answer;

@@ -4,18 +4,13 @@ import type { DialerPort, LatLng, LogPort, SharePort, ToastPort } from '../../pl
 import type { RideRequest } from '../../modals/ride_request';
 import { placeUrl } from '../directions/directions';
 import { errorMessage } from '@vortu/protocol';
+import { t } from '../../i18n/i18n';
 
-export const SAFETY = 'Safety';
 /** Kenya's police and emergency line, and the international one that every GSM phone routes. */
 export const EMERGENCY_NUMBERS = ['999', '112'] as const;
-export const SHARE_RIDE = 'Share my ride and position';
-export const SHARE_TITLE = 'My VORTU ride';
-export const SHARE_COPIED = 'Ride details copied: paste them into a message';
-export const SHARE_FAILED = 'Unable to share the ride';
-export const NO_POSITION = 'unknown (no position yet)';
 
-export const callText = (number: string) => `Call ${number}`;
-export const unableToCall = (number: string) => `Unable to call ${number} from this device`;
+export const callText = (number: string) => t('safety.call', { number });
+export const unableToCall = (number: string) => t('safety.unable_to_call', { number });
 
 export interface SafetyPorts {
   readonly dialer: DialerPort;
@@ -39,12 +34,12 @@ export async function callEmergency(ports: SafetyPorts, number: string): Promise
 
 /** What is shared: the client and pickup while a ride is on, and always where the driver is. */
 export function rideShareText(ride: RideRequest | undefined, position: LatLng | undefined): string {
-  const lines = ['I am driving for VORTU.'];
+  const lines = [t('safety.share_intro')];
   if (ride) {
-    lines.push(`Client: ${ride.name?.trim() || 'unknown'}`);
-    lines.push(`Pickup: ${ride.message?.trim() || 'unknown'}`);
+    lines.push(t('safety.share_client', { name: ride.name?.trim() || t('safety.unknown') }));
+    lines.push(t('safety.share_pickup', { pickup: ride.message?.trim() || t('safety.unknown') }));
   }
-  lines.push(`Where I am: ${position ? placeUrl(position) : NO_POSITION}`);
+  lines.push(t('safety.share_where', { where: position ? placeUrl(position) : t('safety.no_position') }));
   return lines.join('\n');
 }
 
@@ -55,10 +50,13 @@ export async function shareRide(
 ): Promise<void> {
   try {
     // The maps link is in the text, once: a share sheet given it again as the address printed it twice.
-    const outcome = await ports.share.share({ title: SHARE_TITLE, text: rideShareText(ride, position) });
-    if (outcome === 'copied') ports.toast.show(SHARE_COPIED);
+    const outcome = await ports.share.share({
+      title: t('safety.share_title'),
+      text: rideShareText(ride, position),
+    });
+    if (outcome === 'copied') ports.toast.show(t('safety.share_copied'));
   } catch (e) {
     ports.log.log(`Ride not shared: ${reasonOf(e)}`);
-    ports.toast.show(SHARE_FAILED);
+    ports.toast.show(t('safety.share_failed'));
   }
 }

@@ -2,16 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { call, shareSocial, shieldCheckmark } from 'ionicons/icons';
 import type { LatLng } from '../../platform/ports';
 import type { RideRequest } from '../../modals/ride_request';
-import {
-  EMERGENCY_NUMBERS,
-  SAFETY,
-  SHARE_RIDE,
-  callEmergency,
-  callText,
-  shareRide,
-  type SafetyPorts,
-} from './safety';
+import { EMERGENCY_NUMBERS, callEmergency, callText, shareRide, type SafetyPorts } from './safety';
 import './safety.css';
+import { t } from '../../i18n/i18n';
 
 /**
  * The shield's sheet: the emergency numbers and the share of the ride. `ride` is the ride in progress,
@@ -31,9 +24,9 @@ export function SafetySheet({
 }) {
   const snapshot = () => shareRide(ports, ride, position());
   return (
-    <section className="vortu-safety" aria-label={SAFETY}>
+    <section className="vortu-safety" aria-label={t('safety.title')}>
       <h2>
-        <IonIcon icon={shieldCheckmark} aria-hidden="true" /> {SAFETY}
+        <IonIcon icon={shieldCheckmark} aria-hidden="true" /> {t('safety.title')}
       </h2>
       {EMERGENCY_NUMBERS.map((n) => (
         <button
@@ -52,7 +45,7 @@ export function SafetySheet({
         onClick={() => (shareTrip ? shareTrip(snapshot) : void snapshot())}
       >
         <IonIcon icon={shareSocial} aria-hidden="true" />
-        {SHARE_RIDE}
+        {t('safety.share_ride')}
       </button>
     </section>
   );

@@ -3,11 +3,7 @@ import { createMemoryServices, whenIdle } from '../../platform/memory';
 import type { LatLng } from '../../platform/ports';
 import {
   MIN_MOVE_M,
-  NOT_STOPPED,
   SEND_EVERY_MS,
-  SHARING_STOPPED,
-  TRIP_LINK_COPIED,
-  TRIP_NOT_SHARED,
   TripShareSession,
   metresBetween,
   tripShareText,
@@ -15,7 +11,6 @@ import {
   type RideNow,
   type ShareMemory,
 } from './trip_share';
-import { SHARE_TITLE } from './safety';
 
 const AT: LatLng = { latitude: -1.2864, longitude: 36.8172 };
 /** `m` metres north of AT. */
@@ -47,7 +42,7 @@ describe('sharing the trip live', () => {
     const { s, session, record } = setup();
     await session.shareTrip();
     const share = session.state.share!;
-    expect(s.share.shared).toEqual([{ title: SHARE_TITLE, text: tripShareText(share.url) }]);
+    expect(s.share.shared).toEqual([{ title: 'My VORTU ride', text: tripShareText(share.url) }]);
     expect(s.share.shared[0]!.text.split(share.url)).toHaveLength(2);
     await whenIdle();
     expect(record()).toMatchObject({ stage: 'pickup', positions: [AT], stopped: false });
@@ -116,16 +111,21 @@ describe('sharing the trip live', () => {
     await session.stopSharing();
     expect(record()?.stopped).toBe(true);
     expect(session.state.share).toBeUndefined();
-    expect(s.toast.texts).toEqual([SHARING_STOPPED]);
+    expect(s.toast.texts).toEqual(['Trip sharing stopped']);
     change({ ride: undefined });
     await whenIdle();
     expect(record()?.stage).toBe('pickup');
   });
 
   it.each([
-    ['the link was copied', 'copied', undefined, [TRIP_LINK_COPIED]],
+    ['the link was copied', 'copied', undefined, ['Trip link copied: paste it into a message']],
     ['the driver backed out', 'cancelled', undefined, []],
-    ['there is no share sheet nor clipboard', 'shared', new Error('none'), [TRIP_NOT_SHARED]],
+    [
+      'there is no share sheet nor clipboard',
+      'shared',
+      new Error('none'),
+      ['Unable to share the trip: check the connection and try again'],
+    ],
   ] as const)('tells the driver when %s', async (_what, answer, fail, toasts) => {
     const { s, session } = setup();
     s.share.answer = answer;
@@ -141,7 +141,7 @@ describe('sharing the trip live', () => {
     await session.shareTrip(async () => void snapshots++);
     expect([snapshots, s.toast.texts]).toEqual([1, []]);
     await session.shareTrip();
-    expect(s.toast.texts).toEqual([TRIP_NOT_SHARED]);
+    expect(s.toast.texts).toEqual(['Unable to share the trip: check the connection and try again']);
     expect(session.state).toEqual({ share: undefined, busy: false });
   });
 
@@ -151,7 +151,7 @@ describe('sharing the trip live', () => {
     s.tripShare.fail = new Error('offline');
     await session.stopSharing();
     expect(session.state.share).toBeDefined();
-    expect(s.toast.texts).toEqual([NOT_STOPPED]);
+    expect(s.toast.texts).toEqual(['Unable to stop sharing: try again']);
   });
 
   it('goes on feeding its link after a reload mid-ride, and ends it when another ride came', async () => {

@@ -13,15 +13,8 @@ import type {
   TripStage,
   Unsubscribe,
 } from '../../platform/ports';
-import { SHARE_TITLE } from './safety';
 import { errorMessage } from '@vortu/protocol';
-
-export const SHARE_TRIP = 'Share trip';
-export const STOP_SHARING = 'Stop sharing';
-export const TRIP_LINK_COPIED = 'Trip link copied: paste it into a message';
-export const TRIP_NOT_SHARED = 'Unable to share the trip: check the connection and try again';
-export const SHARING_STOPPED = 'Trip sharing stopped';
-export const NOT_STOPPED = 'Unable to stop sharing: try again';
+import { t } from '../../i18n/i18n';
 
 /** Positions are sent no more often than this… */
 export const SEND_EVERY_MS = 5000;
@@ -122,7 +115,7 @@ export class TripShareSession extends StateHolder<TripShareFields> {
       } catch (e) {
         this.ports.log.log(`Trip share not made: ${reasonOf(e)}`);
         this.setState({ busy: false });
-        return fallback ? fallback() : this.ports.toast.show(TRIP_NOT_SHARED);
+        return fallback ? fallback() : this.ports.toast.show(t('trip_share.not_shared'));
       }
       this.ride = now.ride;
       this.stage = 'pickup';
@@ -134,11 +127,14 @@ export class TripShareSession extends StateHolder<TripShareFields> {
       if (!this.state.share) return;
     }
     try {
-      const outcome = await this.ports.share.share({ title: SHARE_TITLE, text: tripShareText(share.url) });
-      if (outcome === 'copied') this.ports.toast.show(TRIP_LINK_COPIED);
+      const outcome = await this.ports.share.share({
+        title: t('safety.share_title'),
+        text: tripShareText(share.url),
+      });
+      if (outcome === 'copied') this.ports.toast.show(t('trip_share.copied'));
     } catch (e) {
       this.ports.log.log(`Trip link not handed over: ${reasonOf(e)}`);
-      this.ports.toast.show(TRIP_NOT_SHARED);
+      this.ports.toast.show(t('trip_share.not_shared'));
     }
   }
 
@@ -151,11 +147,11 @@ export class TripShareSession extends StateHolder<TripShareFields> {
       await this.enqueue(() => this.ports.tripShare.stop(share));
       this.forget();
       this.setState({ share: undefined, busy: false });
-      this.ports.toast.show(SHARING_STOPPED);
+      this.ports.toast.show(t('trip_share.stopped'));
     } catch (e) {
       this.ports.log.log(`Trip share not stopped: ${reasonOf(e)}`);
       this.setState({ busy: false });
-      this.ports.toast.show(NOT_STOPPED);
+      this.ports.toast.show(t('trip_share.not_stopped'));
     }
   }
 

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { shareSocial, stopCircleOutline } from 'ionicons/icons';
-import { SHARE_TRIP, STOP_SHARING, type TripShareFields, type TripShareSession } from './trip_share';
+import { type TripShareFields, type TripShareSession } from './trip_share';
 import './safety.css';
+import { t } from '../../i18n/i18n';
 
 /** The ride sheet's share control: "Share trip", or "Stop sharing" while a share is live. */
 export function TripShareButton({ session, state }: { session: TripShareSession; state: TripShareFields }) {
@@ -14,7 +15,7 @@ export function TripShareButton({ session, state }: { session: TripShareSession;
       onClick={() => void (live ? session.stopSharing() : session.shareTrip())}
     >
       <IonIcon icon={live ? stopCircleOutline : shareSocial} aria-hidden="true" />
-      <span>{live ? STOP_SHARING : SHARE_TRIP}</span>
+      <span>{live ? t('trip_share.stop') : t('trip_share.share')}</span>
     </button>
   );
 }

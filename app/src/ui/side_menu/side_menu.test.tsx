@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../../i18n/i18n';
 import { createMemoryServices } from '../../platform/memory';
-import { SideMenu, MUTE_ALERTS, SPEAK_ALERTS } from './side_menu';
-import { SIGN_OUT_QUESTION } from './sign_out';
+import { SideMenu } from './side_menu';
 import { SideMenuState } from './side_menu_state';
 
 function renderMenu() {
@@ -26,18 +26,37 @@ describe('SideMenu', () => {
       within(menu)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['', 'Dashboard', 'Earnings', 'Sign out']);
+    ).toEqual(['', 'Dashboard', 'Earnings', 'English', 'Kiswahili', 'Sign out']);
     fireEvent.click(screen.getByTestId('menu-backdrop'));
     expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull();
+  });
+
+  afterEach(async () => {
+    await setLanguage('en', { keep: false });
+    localStorage.clear();
+  });
+
+  it('changes language at once from its switch, and keeps the choice', async () => {
+    const { state } = renderMenu();
+    act(() => state.open());
+    const english = screen.getByRole('button', { name: 'English' });
+    expect(english).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(screen.getByRole('button', { name: 'Kiswahili' }));
+    const menu = await screen.findByRole('navigation', { name: 'Menyu' });
+    expect(within(menu).getByRole('button', { name: 'Toka' })).toBeVisible();
+    expect(within(menu).getByRole('switch', { name: 'Zima sauti ya safari mpya' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Kiswahili' })).toHaveAttribute('aria-pressed', 'true');
+    expect(document.documentElement.lang).toBe('sw');
+    expect(localStorage.getItem('vortu.language')).toBe('sw');
   });
 
   it('switches mute and speech', () => {
     const { state, services } = renderMenu();
     act(() => state.open());
-    fireEvent.click(screen.getByRole('switch', { name: MUTE_ALERTS }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Mute ride alerts' }));
     expect(services.alert.settings().muted).toBe(true);
-    expect(screen.getByRole('switch', { name: MUTE_ALERTS })).toBeChecked();
-    fireEvent.click(screen.getByRole('switch', { name: SPEAK_ALERTS }));
+    expect(screen.getByRole('switch', { name: 'Mute ride alerts' })).toBeChecked();
+    fireEvent.click(screen.getByRole('switch', { name: "Say the client's name and minutes away" }));
     expect(services.alert.settings().speech).toBe(true);
   });
 
@@ -46,7 +65,7 @@ describe('SideMenu', () => {
     act(() => state.open());
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Sign out' });
-    expect(dialog).toHaveTextContent(SIGN_OUT_QUESTION);
+    expect(dialog).toHaveTextContent('Sign out of VORTU Driver on this phone?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));

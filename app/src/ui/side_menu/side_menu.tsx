@@ -1,16 +1,14 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, grid, logOutOutline, wallet } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
-import { CANCEL, SIGN_OUT, SIGN_OUT_QUESTION } from './sign_out';
 import { DASHBOARD_ROUTE, EARNINGS_ROUTE, type SideMenuState } from './side_menu_state';
 import './side_menu.css';
-
-export const MENU = 'Menu';
-export const MUTE_ALERTS = 'Mute ride alerts';
-export const SPEAK_ALERTS = "Say the client's name and minutes away";
+import { useT } from '../../i18n/i18n';
+import { LanguageSwitch } from '../../i18n/language_switch';
 
 /** The side menu over the home screen; drawn only while open. */
 export function SideMenu({ state }: { state: SideMenuState }) {
+  const t = useT();
   useSyncExternalStore(
     useCallback((cb) => state.subscribe(cb), [state]),
     () => state.version,
@@ -20,26 +18,26 @@ export function SideMenu({ state }: { state: SideMenuState }) {
   return (
     <div className="vortu-side-menu-layer">
       <div className="vortu-side-menu-backdrop" data-testid="menu-backdrop" onClick={() => state.close()} />
-      <nav className="vortu-side-menu" aria-label={MENU}>
+      <nav className="vortu-side-menu" aria-label={t('side_menu.title')}>
         <button
           type="button"
           className="vortu-side-menu-close"
-          aria-label="Close menu"
+          aria-label={t('side_menu.close')}
           onClick={() => state.close()}
         >
           <IonIcon icon={close} aria-hidden="true" />
         </button>
         <button type="button" className="vortu-side-menu-entry" onClick={() => state.go(DASHBOARD_ROUTE)}>
           <IonIcon icon={grid} aria-hidden="true" />
-          Dashboard
+          {t('side_menu.dashboard')}
         </button>
         <button type="button" className="vortu-side-menu-entry" onClick={() => state.go(EARNINGS_ROUTE)}>
           <IonIcon icon={wallet} aria-hidden="true" />
-          Earnings
+          {t('side_menu.earnings')}
         </button>
-        <div className="vortu-side-menu-heading">Ride alerts</div>
+        <div className="vortu-side-menu-heading">{t('side_menu.ride_alerts')}</div>
         <label className="vortu-side-menu-switch">
-          <span>{MUTE_ALERTS}</span>
+          <span>{t('side_menu.mute_alerts')}</span>
           <input
             type="checkbox"
             role="switch"
@@ -48,7 +46,7 @@ export function SideMenu({ state }: { state: SideMenuState }) {
           />
         </label>
         <label className="vortu-side-menu-switch">
-          <span>{SPEAK_ALERTS}</span>
+          <span>{t('side_menu.speak_alerts')}</span>
           <input
             type="checkbox"
             role="switch"
@@ -56,6 +54,8 @@ export function SideMenu({ state }: { state: SideMenuState }) {
             onChange={(e) => state.changeAlert({ speech: e.currentTarget.checked })}
           />
         </label>
+        <div className="vortu-side-menu-heading">{t('language.label')}</div>
+        <LanguageSwitch className="vortu-side-menu-language" />
         <div className="vortu-side-menu-spacer" />
         <button
           type="button"
@@ -63,22 +63,27 @@ export function SideMenu({ state }: { state: SideMenuState }) {
           onClick={() => state.askToSignOut()}
         >
           <IonIcon icon={logOutOutline} aria-hidden="true" />
-          {SIGN_OUT}
+          {t('side_menu.sign_out')}
         </button>
       </nav>
       {state.confirming && (
         <div className="vortu-side-menu-dialog-layer">
-          <div role="alertdialog" aria-label={SIGN_OUT} aria-modal="true" className="vortu-side-menu-dialog">
-            <p>{SIGN_OUT_QUESTION}</p>
+          <div
+            role="alertdialog"
+            aria-label={t('side_menu.sign_out')}
+            aria-modal="true"
+            className="vortu-side-menu-dialog"
+          >
+            <p>{t('side_menu.sign_out_question')}</p>
             {state.signingOut ? (
-              <IonSpinner name="circular" aria-label="Signing out" />
+              <IonSpinner name="circular" aria-label={t('side_menu.signing_out')} />
             ) : (
               <div className="vortu-side-menu-dialog-buttons">
                 <button type="button" onClick={() => state.cancelSignOut()}>
-                  {CANCEL}
+                  {t('common.cancel')}
                 </button>
                 <button type="button" onClick={() => void state.signOut()}>
-                  {SIGN_OUT}
+                  {t('side_menu.sign_out')}
                 </button>
               </div>
             )}

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryServices, whenIdle } from '../../platform/memory';
 import { AuthError } from '@vortu/protocol';
 import { subscribe } from '../../services/push_notifications';
-import { SIGN_OUT_DURING_RIDE, LEAVE_TOPIC_MS } from './sign_out';
+import { LEAVE_TOPIC_MS } from './sign_out';
 import { SideMenuState } from './side_menu_state';
 
 async function setUp({ onRide = false } = {}) {
@@ -85,13 +85,16 @@ describe('sign-out', () => {
     const { menu, services, toWelcome, ride } = await setUp({ onRide: true });
     menu.askToSignOut();
     expect(menu.confirming).toBe(false);
-    expect(services.toast.texts).toEqual([SIGN_OUT_DURING_RIDE]);
+    expect(services.toast.texts).toEqual(["You can't sign out during a ride. End the ride first."]);
 
     ride.onRide = false;
     menu.askToSignOut();
     ride.onRide = true;
     await menu.signOut();
-    expect(services.toast.texts).toEqual([SIGN_OUT_DURING_RIDE, SIGN_OUT_DURING_RIDE]);
+    expect(services.toast.texts).toEqual([
+      "You can't sign out during a ride. End the ride first.",
+      "You can't sign out during a ride. End the ride first.",
+    ]);
     expect(services.auth.signOuts).toBe(0);
     expect(services.hub.isMember('Ride', services.push)).toBe(true);
     expect(toWelcome).not.toHaveBeenCalled();

@@ -1,7 +1,8 @@
 // The home screen's side menu: the way to the dashboard and the earnings, the ride alert switches, and
 // sign-out (asked once, refused while a ride is in progress).
 import type { AlertSettings, Services } from '../../platform/ports';
-import { SIGN_OUT_DURING_RIDE, signOutDriver, type SignOutPorts } from './sign_out';
+import { signOutDriver, type SignOutPorts } from './sign_out';
+import { t } from '../../i18n/i18n';
 
 export const DASHBOARD_ROUTE = '/notifications';
 export const EARNINGS_ROUTE = '/earnings';
@@ -68,7 +69,7 @@ export class SideMenuState {
   /** The menu's "Sign out": asks, unless a ride is in progress. */
   askToSignOut(): void {
     if (this.deps.onRide()) {
-      this.deps.services.toast.show(SIGN_OUT_DURING_RIDE);
+      this.deps.services.toast.show(t('side_menu.sign_out_during_ride'));
       return;
     }
     this.confirming = true;
@@ -87,7 +88,7 @@ export class SideMenuState {
     if (this.deps.onRide()) {
       this.confirming = false;
       this.changed();
-      this.deps.services.toast.show(SIGN_OUT_DURING_RIDE);
+      this.deps.services.toast.show(t('side_menu.sign_out_during_ride'));
       return;
     }
     this.signingOut = true;

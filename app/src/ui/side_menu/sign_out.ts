@@ -4,10 +4,6 @@ import type { AuthPort, ClockPort, LogPort, PushPort, ToastPort } from '../../pl
 import { unsubscribe } from '../../services/push_notifications';
 import { errorMessage } from '@vortu/protocol';
 
-export const SIGN_OUT = 'Sign out';
-export const SIGN_OUT_QUESTION = 'Sign out of VORTU Driver on this phone?';
-export const CANCEL = 'Cancel';
-export const SIGN_OUT_DURING_RIDE = "You can't sign out during a ride. End the ride first.";
 /** The topic change is not worth more than this; the session ends even if the cloud is silent. */
 export const LEAVE_TOPIC_MS = 5000;
 

@@ -1,0 +1,1 @@
+export function compileCatalogue(source: Record<string, string>): Record<string, unknown>;
