@@ -7,6 +7,8 @@ import type { DB } from './db';
 import { CloudError } from './errors';
 import { redactUrl } from './logging';
 import type { CloudMetrics } from './metrics';
+import { WRONG_ADMIN_KEY_DELAY_MS } from './limits';
+import { TOO_MANY_WRONG_KEYS } from './live';
 import { sameSecret } from './plugins/context';
 import { DEFAULT_RETENTION_DAYS, pruneClientData } from './retention';
 import type { Store } from './store';
@@ -55,6 +57,8 @@ export interface OperationsContext {
   metrics: CloudMetrics;
   backups: Backups;
   isAdminKey(key: string): boolean;
+  /** A key given as a bearer, judged and counted per client address like the admin-key header. */
+  judgeAdminKey(key: string, source: string): 'ok' | 'wrong' | 'locked';
   options: OperationsOptions;
   log(line: string): void;
 }
@@ -70,10 +74,8 @@ export async function operationsPlugin(app: FastifyInstance, o: OperationsContex
 
   // Nothing in these answers says anything about the cloud beyond up or not.
   app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
-  app.get('/readyz', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (stopping) return reply.status(503).send({ ok: false });
-    // A write through the group commit: the database takes it and the log's sync reaches the disk.
+  // A write through the group commit: the database takes it and the log's sync reaches the disk.
+  const readyProbe = async () => {
     let timer: NodeJS.Timeout | undefined;
     const ok = await Promise.race([
       store
@@ -85,6 +87,15 @@ export async function operationsPlugin(app: FastifyInstance, o: OperationsContex
       new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS))),
     ]);
     clearTimeout(timer);
+    return ok;
+  };
+  let probing: Promise<boolean> | undefined;
+  app.get('/readyz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (stopping) return reply.status(503).send({ ok: false });
+    // Anyone may ask: callers at the same moment share one probe, so asking costs no extra writes.
+    probing ??= readyProbe().finally(() => (probing = undefined));
+    const ok = await probing;
     return reply.status(ok ? 200 : 503).send({ ok });
   });
 
@@ -92,12 +103,17 @@ export async function operationsPlugin(app: FastifyInstance, o: OperationsContex
     const admin = req.headers['x-vortu-admin-key'];
     const auth = req.headers.authorization;
     const bearer = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
-    const allowed =
-      (typeof admin === 'string' && o.isAdminKey(admin)) ||
-      (bearer !== undefined &&
-        (o.isAdminKey(bearer) ||
-          (o.options.metricsKey !== undefined && sameSecret(bearer, o.options.metricsKey))));
+    const isMetricsKey =
+      bearer !== undefined && o.options.metricsKey !== undefined && sameSecret(bearer, o.options.metricsKey);
+    // The header form was judged by the server's admin-key hook; a bearer is judged here, so that
+    // neither key can be guessed faster than the admin key.
+    const judged = bearer !== undefined && !isMetricsKey ? o.judgeAdminKey(bearer, req.ip) : undefined;
+    if (judged === 'locked') {
+      throw new CloudError('ERROR_TOO_MANY_REQUESTS', TOO_MANY_WRONG_KEYS);
+    }
+    const allowed = (typeof admin === 'string' && o.isAdminKey(admin)) || isMetricsKey || judged === 'ok';
     if (!allowed) {
+      if (judged === 'wrong') await new Promise((r) => setTimeout(r, WRONG_ADMIN_KEY_DELAY_MS));
       throw new CloudError(
         'unauthenticated',
         'Metrics need the metrics key (VORTU_METRICS_KEY) or the admin key as a bearer token.',

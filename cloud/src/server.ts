@@ -332,6 +332,7 @@ export async function startCloud(opts: CloudOptions): Promise<Cloud> {
     metrics,
     backups,
     isAdminKey,
+    judgeAdminKey: (key, source) => adminGuard.judge(key, source),
     options: opts.operations ?? {},
     log: (line) => log(line),
   });

@@ -45,6 +45,26 @@ describe('admin key guesses', () => {
   });
 });
 
+describe('keys given as a bearer to /metrics', () => {
+  it('are counted with the admin-key guesses: past the limit the right key is refused there too', async () => {
+    const other = await testCloud();
+    try {
+      const scrape = (key: string) =>
+        fetch(`${other.url}/metrics`, { headers: { authorization: `Bearer ${key}` } }).then((r) => r.status);
+      expect(await scrape(ADMIN_KEY)).toBe(200);
+      const wrong = await Promise.all(Array.from({ length: MAX_WRONG_ADMIN_KEYS }, () => scrape('guess')));
+      expect(new Set(wrong)).toEqual(new Set([401]));
+      expect(await scrape(ADMIN_KEY)).toBe(429);
+      const outbox = await fetch(`${other.url}/v1/admin/outbox`, {
+        headers: { 'x-vortu-admin-key': ADMIN_KEY },
+      });
+      expect(outbox.status).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a short VORTU_ADMIN_KEY', () => {
   it('stops the start with a sentence that says what to do', async () => {
     const bin = path.resolve(import.meta.dirname, '../bin/vortu-cloud.mjs');
