@@ -29,7 +29,7 @@ import {
 import { realText, textForm } from '../../services/text_form';
 import { destinationLine, dialNumber, travelMinutesFor, travelText } from './ride_format';
 import { spokenRideRequest } from '../../services/ride_alert';
-import { DEFAULT_OFFER_SECONDS, OFFER_END_TEXTS, Offer, offerEndOf, type OfferEnd } from './offer';
+import { DEFAULT_OFFER_SECONDS, Offer, offerEndOf, offerEndText, type OfferEnd } from './offer';
 import {
   clientContactPath,
   clientPath,
@@ -716,7 +716,7 @@ export class HomeController extends StateHolder<HomeFields> {
     if (!sheet || sheet.claiming) return;
     if (sheet.request.documentID) this.goneRides.add(sheet.request.documentID);
     this.closeSheet(key);
-    this.services.toast.show(OFFER_END_TEXTS[end]);
+    this.services.toast.show(offerEndText(end));
   }
 
   /** Closes a request sheet: Decline, the end of Accept, or a dismissal. */

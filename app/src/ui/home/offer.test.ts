@@ -2,8 +2,9 @@ import { Real } from '@vortu/protocol';
 import { describe, expect, it } from 'vitest';
 import { createMemoryServices, whenIdle, type MemoryServices } from '../../platform/memory';
 import { countOpenStreams, rideData } from '../../../test/harness';
+import { setLanguage } from '../../i18n/i18n';
 import { HomeController } from './home_controller';
-import { ALERT_REPEAT_MS, offerEndOf, offerSecondsFrom } from './offer';
+import { ALERT_REPEAT_MS, offerEndOf, offerEndText, offerSecondsFrom } from './offer';
 
 const UID = 'uid-1';
 
@@ -272,5 +273,18 @@ describe("the client's phone number when the broadcast leaves it out", () => {
     await whenIdle();
     expect(w.read).not.toContain(CONTACT);
     expect(w.c.state._rideRequest.clientsPhoneNumber).toBeNull();
+  });
+});
+
+describe("an offer's end in the driver's language", () => {
+  it('is looked up when shown, so a language chosen after start is the one the toast speaks', async () => {
+    try {
+      await setLanguage('sw', { keep: false });
+      expect(offerEndText('taken')).toBe('Dereva mwingine ameshachukua safari hii');
+      await setLanguage('en', { keep: false });
+      expect(offerEndText('cancelled')).toBe('The client has cancelled this ride');
+    } finally {
+      await setLanguage('en', { keep: false });
+    }
   });
 });

@@ -11,11 +11,11 @@ export { DEFAULT_OFFER_SECONDS, offerSecondsFrom } from '../../platform/offer_se
 /** Why an offer left before the driver answered it. */
 export type OfferEnd = 'taken' | 'cancelled' | 'gone';
 
-export const OFFER_END_TEXTS: Readonly<Record<OfferEnd, string>> = {
-  taken: t('offer.taken'),
-  cancelled: t('offer.cancelled'),
-  gone: t('offer.gone'),
-};
+/** Looked up when shown, not at load: the driver may have changed the language since. */
+export function offerEndText(end: OfferEnd): string {
+  if (end === 'taken') return t('offer.taken');
+  return end === 'cancelled' ? t('offer.cancelled') : t('offer.gone');
+}
 
 /** The ride alert sounds again this often while its offer is up. */
 export const ALERT_REPEAT_MS = 5000;
